@@ -1,0 +1,130 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { brand } from './brand';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    app: AppColors;
+  }
+  interface PaletteOptions {
+    app?: AppColors;
+  }
+  interface TypographyVariants {
+    labelMedium: React.CSSProperties;
+    labelSmall: React.CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    labelMedium?: React.CSSProperties;
+    labelSmall?: React.CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    labelMedium: true;
+    labelSmall: true;
+  }
+}
+
+export interface AppColors {
+  mainText: string;
+  secondaryText: string;
+  surface: string;
+  pageBackground: string;
+  divider: string;
+  inputFill: string;
+  hintText: string;
+  snackBackground: string;
+  snackText: string;
+  segmentTrack: string;
+  cardShadow: string;
+}
+
+const lightColors: AppColors = {
+  mainText: '#1C245C',
+  secondaryText: '#6E7694',
+  surface: '#FFFFFF',
+  pageBackground: '#EFF0FE',
+  divider: '#EFF0FA',
+  inputFill: '#F0F2FC',
+  hintText: '#B8BCCC',
+  snackBackground: '#181E38',
+  snackText: '#FFFFFF',
+  segmentTrack: '#E7E9FB',
+  cardShadow: '0 2px 12px rgba(28, 36, 92, 0.059)',
+};
+
+const darkColors: AppColors = {
+  mainText: '#E8ECFF',
+  secondaryText: '#9AA3C0',
+  surface: '#0E162E',
+  pageBackground: '#0A0E26',
+  divider: '#1E2742',
+  inputFill: '#0D172E',
+  hintText: '#5C6688',
+  snackBackground: '#F0F3FF',
+  snackText: '#131A33',
+  segmentTrack: '#18203C',
+  cardShadow: 'none',
+};
+
+function buildTheme(mode: 'light' | 'dark'): Theme {
+  const c = mode === 'light' ? lightColors : darkColors;
+  return createTheme({
+    palette: {
+      mode,
+      primary: { main: brand.primary, contrastText: '#FFFFFF' },
+      error: { main: brand.error },
+      background: { default: c.pageBackground, paper: c.surface },
+      text: { primary: c.mainText, secondary: c.secondaryText },
+      divider: c.divider,
+      app: c,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily:
+        '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", Roboto, "Liberation Sans", system-ui, sans-serif',
+      h4: { fontSize: 32, fontWeight: 700, letterSpacing: -0.5, color: c.mainText },
+      h5: { fontSize: 22, fontWeight: 700, letterSpacing: -0.3, color: c.mainText },
+      h6: { fontSize: 17, fontWeight: 600, color: c.mainText },
+      body1: { fontSize: 15, lineHeight: 1.5 },
+      body2: { fontSize: 13, lineHeight: 1.5, color: c.secondaryText },
+      labelMedium: { fontSize: 13, fontWeight: 500, color: c.secondaryText },
+      labelSmall: { fontSize: 11, lineHeight: 1.4, color: c.secondaryText },
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c.pageBackground, overscrollBehavior: 'none' },
+        },
+      },
+      MuiTypography: {
+        defaultProps: { variantMapping: { labelMedium: 'span', labelSmall: 'span' } },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 999,
+            backgroundColor: c.inputFill,
+            '&:hover': { backgroundColor: c.inputFill },
+            '&.Mui-focused': { backgroundColor: c.inputFill },
+          },
+          input: { padding: '12px 16px', '&::placeholder': { color: c.hintText, opacity: 1 } },
+          multiline: { padding: '12px 16px' },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.snackBackground, color: c.snackText, borderRadius: 999, fontSize: 14 },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    },
+  });
+}
+
+export const AppTheme = {
+  light: buildTheme('light'),
+  dark: buildTheme('dark'),
+} as const;

@@ -1,0 +1,6 @@
+/** Build-time facts of the installed app. Tests construct services with other values. */
+export const appConfig = {
+  versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+  buildNumber: typeof __APP_BUILD_NUMBER__ === 'number' ? __APP_BUILD_NUMBER__ : 0,
+  databaseFileName: 'zorvik.sqlite',
+} as const;

@@ -1,0 +1,60 @@
+/**
+ * App-private files. Paths are absolute app paths with "/" separators, rooted in one of the four directories
+ * (`fileStore.directory('documents')` + "/images/x.jpg"). Parent folders are created on write.
+ */
+export type AppDirectory = 'databases' | 'documents' | 'temporary' | 'exports';
+
+export interface FileStat {
+  readonly size: number;
+  readonly modifiedAt: number;
+  readonly isDirectory: boolean;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+/** A file being written piece by piece. `close` makes the content durable; `abort` discards what was not closed. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileStore {
+  directory(dir: AppDirectory): string;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Streams a file in chunks, starting at `offset`. */
+  readChunks(path: string, options?: { offset?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Opens a file for streaming writes; `append` keeps what is there and writes after it. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
+  /** Moves a file, replacing any file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or (with `recursive`) a folder; a missing path is not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** null when nothing exists at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  makeDirectory(path: string): Promise<void>;
+}
+
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p.length > 0).join('/');
+  return joined.replace(/\/+/g, '/');
+}
+
+export function baseName(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index < 0 ? path : path.slice(index + 1);
+}
+
+export function parentPath(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index <= 0 ? '/' : path.slice(0, index);
+}

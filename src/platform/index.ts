@@ -1,0 +1,13 @@
+import type { Platform } from './platform';
+import { openBrowserSqlDatabase } from './sqlite/browser_sql_database';
+import { OpfsFileStore } from './files/opfs_file_store';
+
+/** The browser host's facilities. */
+export async function createBrowserPlatform(): Promise<Platform> {
+  // A browser may evict an origin's files unless storage is persistent; the ledger lives there.
+  void navigator.storage?.persist?.().catch(() => false);
+  return {
+    openSql: openBrowserSqlDatabase,
+    files: await OpfsFileStore.open(),
+  };
+}

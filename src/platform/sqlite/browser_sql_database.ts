@@ -1,0 +1,66 @@
+import type { SqlDatabase, SqlValue } from './sql_database';
+import { SqlError } from './sql_database';
+import { LockedSqlDatabase } from './locked_database';
+import type { WorkerRequest, WorkerResponse } from './worker_protocol';
+
+type Pending = { resolve: (value: WorkerResponse) => void };
+
+/** Talks to the SQLite worker by messages; one request at a time is enough since the lock serialises callers. */
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const entry = this.pending.get(event.data.id);
+      if (!entry) return;
+      this.pending.delete(event.data.id);
+      entry.resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      const failure: WorkerResponse = { id: 0, ok: false, error: event.message || 'SQLite worker failed', name: 'Error' };
+      for (const [id, entry] of this.pending) entry.resolve({ ...failure, id });
+      this.pending.clear();
+    };
+  }
+
+  async call(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResponse & { ok: true }> {
+    const id = this.nextId++;
+    const response = await new Promise<WorkerResponse>((resolve) => {
+      this.pending.set(id, { resolve });
+      this.worker.postMessage({ ...request, id });
+    });
+    if (!response.ok) {
+      const error = new SqlError(response.error, request.type === 'run' ? request.sql : undefined);
+      error.name = response.name === 'Error' ? 'SqlError' : response.name;
+      throw error;
+    }
+    return response;
+  }
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+export const SQLITE_POOL_DIRECTORY = '.zorvik-sqlite';
+
+/** Opens the database in a dedicated worker on the opfs-sahpool VFS. */
+export async function openBrowserSqlDatabase(fileName: string): Promise<SqlDatabase> {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const channel = new WorkerChannel(worker);
+  try {
+    await channel.call({ type: 'open', fileName: `/${fileName}`, directory: SQLITE_POOL_DIRECTORY });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return new LockedSqlDatabase({
+    run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => {
+      const response = await channel.call({ type: 'run', sql, params: [...params], wantRows });
+      return { rows: response.rows, changes: response.changes };
+    },
+    close: async () => {
+      await channel.call({ type: 'close' });
+      worker.terminate();
+    },
+  });
+}
