@@ -1,4 +1,5 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { initQuietSqlite } from './quiet_init';
 import type { SqlDatabase, SqlOpener } from './sql_database';
 import { LockedSqlDatabase } from './locked_database';
 import { runOnOo1, type Oo1Db } from './oo1_engine';
@@ -7,7 +8,7 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | null = null;
 
 function loadSqlite(): Promise<Sqlite3> {
-  modulePromise ??= sqlite3InitModule();
+  modulePromise ??= initQuietSqlite();
   return modulePromise;
 }
 

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { initQuietSqlite } from './quiet_init';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 import { runOnOo1, type Oo1Db } from './oo1_engine';
 
@@ -8,7 +8,7 @@ declare const self: DedicatedWorkerGlobalScope;
 let db: Oo1Db | null = null;
 
 async function open(fileName: string, directory: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await initQuietSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory, initialCapacity: 6, clearOnInit: false });
   db = new pool.OpfsSAHPoolDb(fileName) as unknown as Oo1Db;
 }
