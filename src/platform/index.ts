@@ -1,6 +1,7 @@
 import type { Platform } from './platform';
 import { openBrowserSqlDatabase } from './sqlite/browser_sql_database';
 import { OpfsFileStore } from './files/opfs_file_store';
+import { createFetchHttpClient } from './http/fetch_http_client';
 
 /** The browser host's facilities. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -9,5 +10,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
   return {
     openSql: openBrowserSqlDatabase,
     files: await OpfsFileStore.open(),
+    openHttpClient: createFetchHttpClient,
   };
 }
