@@ -4,17 +4,28 @@ import { join } from 'node:path';
 import type { Platform } from './platform';
 import { openNodeSql } from './sqlite/node_sql_database';
 import { NodeFileStore } from './files/node_file_store';
+import { nodeSpeechRecognizerLoader } from './asr/node_speech_recognizer';
 import { createNodeHttpClient } from './http/node_http_client';
+import { MemoryMethodHost } from './host/memory_host';
+import { noDeviceAuthenticator } from './auth/device_authenticator';
+import { QueuedDocumentPicker, RecordingFileHandOver } from './pickers/memory_pickers';
+import { unavailableSystemSpeech } from './system_speech/system_speech_recognizer';
 
 /** A Node platform over a fresh temporary folder (tests, scripts, benchmarks). */
 export async function createNodePlatform(
   root?: string,
   options: { ca?: string } = {},
-): Promise<Platform & { files: NodeFileStore }> {
+): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost }> {
   const folder = root ?? (await mkdtemp(join(tmpdir(), 'zorvik-')));
   return {
     openSql: openNodeSql,
     files: await NodeFileStore.create(folder),
+    speech: nodeSpeechRecognizerLoader(),
     openHttpClient: (clientOptions) => createNodeHttpClient(clientOptions, { ca: options.ca }),
+    host: new MemoryMethodHost(),
+    deviceAuth: noDeviceAuthenticator,
+    documentPicker: new QueuedDocumentPicker(),
+    fileHandOver: new RecordingFileHandOver(),
+    openSystemSpeech: unavailableSystemSpeech,
   };
 }

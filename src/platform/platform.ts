@@ -1,6 +1,11 @@
 import type { SqlOpener } from './sqlite/sql_database';
 import type { FileStore } from './files/file_store';
+import type { SpeechRecognizerLoader } from './asr/speech_recognizer';
 import type { HttpClientFactory } from './http/http_client';
+import type { MethodHost } from './host/method_channel';
+import type { DeviceAuthenticator } from './auth/device_authenticator';
+import type { DocumentPicker, FileHandOver } from './pickers/document_picker';
+import type { SystemSpeechFactory } from './system_speech/system_speech_recognizer';
 
 /**
  * Every facility the app takes from its surroundings, chosen once: `platform/index.ts` builds the browser set,
@@ -10,6 +15,18 @@ import type { HttpClientFactory } from './http/http_client';
 export interface Platform {
   readonly openSql: SqlOpener;
   readonly files: FileStore;
+  /** The offline speech engine (SenseVoice), started off the main thread on first load. */
+  readonly speech: SpeechRecognizerLoader;
   /** Opens an HTTPS client for one operation (manifest check, download). */
   readonly openHttpClient: HttpClientFactory;
+  /** The host side of the named method channels (installer, permissions, recorder). */
+  readonly host: MethodHost;
+  /** Device authentication for the app lock. */
+  readonly deviceAuth: DeviceAuthenticator;
+  /** The file chooser for backup files (restore). */
+  readonly documentPicker: DocumentPicker;
+  /** Hands an exported file to the user (share sheet or download). */
+  readonly fileHandOver: FileHandOver;
+  /** The platform's own on-device speech recogniser (developer check page). */
+  readonly openSystemSpeech: SystemSpeechFactory;
 }

@@ -1,0 +1,78 @@
+// A page on the app's own origin that drives the app's real modules where the UI offers no way in yet: the host
+// channels (recorder, permissions, installer) and the app lock's enable flow.
+import { BrowserHost } from '../../src/platform/host/browser_host';
+import { invokeMethod, setMethodHost, type MethodArgs, type MethodResult } from '../../src/platform/host/method_channel';
+import { OpfsFileStore } from '../../src/platform/files/opfs_file_store';
+import { openBrowserSqlDatabase } from '../../src/platform/sqlite/browser_sql_database';
+import { holdDatabaseLock } from '../../src/platform/sqlite/single_tab_lock';
+import { WebAuthnAuthenticator } from '../../src/platform/auth/web_authn';
+import { AppDatabase } from '../../src/core/db/app_database';
+import { AppLockService } from '../../src/core/app_lock_service';
+import { NativeRecorder } from '../../src/core/native_recorder';
+
+export interface Harness {
+  invoke(channel: string, method: string, args?: MethodArgs): Promise<{ result?: MethodResult; error?: { name: string; code?: string; message: string } }>;
+  recordFor(path: string, ms: number): Promise<void>;
+  readBase64(path: string): Promise<string | null>;
+  writeText(path: string, text: string): Promise<void>;
+  temporaryDirectory(): string;
+  enableAppLock(): Promise<{ enabled: boolean; setting: string | null; credential: string | null }>;
+  setting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+const files = await OpfsFileStore.open();
+setMethodHost(new BrowserHost(files));
+
+async function withDatabase<T>(work: (database: AppDatabase) => Promise<T>): Promise<T> {
+  await holdDatabaseLock(() => undefined);
+  const database = new AppDatabase(openBrowserSqlDatabase);
+  await database.init();
+  return work(database);
+}
+
+let database: Promise<AppDatabase> | null = null;
+function ledger(): Promise<AppDatabase> {
+  database ??= withDatabase(async (db) => db);
+  return database;
+}
+
+const harness: Harness = {
+  async invoke(channel, method, args) {
+    try {
+      return { result: await invokeMethod(channel, method, args) };
+    } catch (error) {
+      const e = error as Error & { code?: string };
+      return { error: { name: e.name, code: e.code, message: e.message } };
+    }
+  },
+  async recordFor(path, ms) {
+    await NativeRecorder.start(path);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await NativeRecorder.stop();
+  },
+  async readBase64(path) {
+    if (!(await files.exists(path))) return null;
+    const bytes = await files.readBytes(path);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  },
+  writeText: (path, text) => files.writeText(path, text),
+  temporaryDirectory: () => files.directory('temporary'),
+  async enableAppLock() {
+    const db = await ledger();
+    const service = AppLockService.configure(new WebAuthnAuthenticator(), db);
+    const enabled = await service.enable();
+    return { enabled, setting: await db.getSetting('appLockEnabled'), credential: await db.getSetting('appLockCredentialId') };
+  },
+  async setting(key) {
+    return (await ledger()).getSetting(key);
+  },
+  async setSetting(key, value) {
+    await (await ledger()).setSetting(key, value);
+  },
+};
+
+(window as unknown as { harness: Harness }).harness = harness;
+document.title = 'harness ready';

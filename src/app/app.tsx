@@ -1,0 +1,79 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
+import 'dayjs/locale/zh-cn';
+import type { AppDatabase } from '../core/db/app_database';
+import type { Platform } from '../platform/platform';
+import { AppServices, type AppServicesValue } from '../core/app_services';
+import { useObservable } from '../core/observable';
+import { OverlayHost } from '../core/navigation/overlay_host';
+import { ToastHost } from '../core/widgets/app_toast';
+import { HintHost } from '../core/widgets/app_hint';
+import { runWithViewTransition, systemPrefersDark, watchSystemDarkMode } from '../platform/appearance';
+import { AppTheme } from './theme/app_theme';
+import { isDarkMode, themeModeNotifier } from './theme_mode';
+import { ConsentGate } from './consent_gate';
+import { AppLockGate } from './app_lock_gate';
+
+export { themeModeNotifier, type ThemeMode } from './theme_mode';
+
+const THEME_TRANSITION_MS = 200;
+const pickerLocaleText = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
+
+const themeTransitionStyles = (
+  <GlobalStyles
+    styles={{
+      '::view-transition-old(root), ::view-transition-new(root)': {
+        animationDuration: `${THEME_TRANSITION_MS}ms`,
+        animationTimingFunction: 'ease-in-out',
+      },
+    }}
+  />
+);
+
+/**
+ * The brightness in effect. A change (from the Me page's switch or from the system) is drawn as a 200 ms
+ * cross-fade of the whole screen between the old and the new theme.
+ */
+function useAnimatedDarkMode(): boolean {
+  const mode = useObservable(themeModeNotifier);
+  const [systemDark, setSystemDark] = useState(systemPrefersDark);
+  useEffect(() => watchSystemDarkMode(setSystemDark), []);
+  const target = isDarkMode(mode, systemDark);
+  const [shown, setShown] = useState(target);
+  useLayoutEffect(() => {
+    if (shown === target) return;
+    runWithViewTransition(() => flushSync(() => setShown(target)));
+  }, [shown, target]);
+  return shown;
+}
+
+export interface ZorvikAppProps {
+  database: AppDatabase;
+  platform: Platform;
+}
+
+/** The root: services, theme, date-picker locale, the gates in front of the shell, and the overlay hosts. */
+export function ZorvikApp({ database, platform }: ZorvikAppProps) {
+  const dark = useAnimatedDarkMode();
+  const services = useMemo<AppServicesValue>(() => ({ database, platform }), [database, platform]);
+  return (
+    <AppServices value={services}>
+      <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+        <CssBaseline />
+        {themeTransitionStyles}
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerLocaleText}>
+          <ConsentGate database={database}>
+            <AppLockGate database={database} />
+          </ConsentGate>
+          <OverlayHost />
+          <HintHost />
+          <ToastHost />
+        </LocalizationProvider>
+      </ThemeProvider>
+    </AppServices>
+  );
+}

@@ -1,0 +1,224 @@
+import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from 'fflate';
+import { joinPath, type FileSink, type FileStore } from '../platform/files/file_store';
+import type { AppDatabase } from './db/app_database';
+import {
+  BackupFormatError,
+  checkBackupVersion,
+  parseBackupText,
+  prepareBackupTables,
+  type BackupObject,
+} from './db/backup_tables';
+import { isPlainFileName } from './db/media_path_rule';
+import { seedIfEmpty } from './db/seed';
+import { MediaStore } from './media_store';
+
+/** The backup file asked for does not exist (or is not a file). */
+export class BackupFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupFileError';
+  }
+}
+
+export { BackupFormatError };
+
+const DATA_ENTRY = 'data.json';
+const IMAGES_PREFIX = 'images/';
+/** Unix regular file, rw-r--r--, in the upper half of the external attributes. */
+const REGULAR_FILE_ATTRS = 0o100644 << 16;
+const UNIX = 3;
+/** DOS time stamps in a ZIP start in 1980. */
+const EARLIEST_ZIP_TIME = new Date(1980, 0, 1, 0, 0, 2).getTime();
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Local date and time as YYYYMMDD_HHMMSS (the year not padded). */
+export function backupStamp(date: Date): string {
+  return (
+    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}` +
+    `_${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
+  );
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+/** The picture entries of an archive, reduced to plain file names inside the image folder. */
+function imageEntryName(entryName: string): string | null {
+  if (!entryName.startsWith(IMAGES_PREFIX)) return null;
+  const base = entryName.slice(Math.max(entryName.lastIndexOf('/'), entryName.lastIndexOf('\\')) + 1);
+  return isPlainFileName(base) ? base : null;
+}
+
+interface ArchiveContents {
+  readonly data: Uint8Array;
+  /** Plain file names with their bytes, in archive order. */
+  readonly images: readonly { readonly name: string; readonly bytes: Uint8Array }[];
+}
+
+function readArchive(bytes: Uint8Array): ArchiveContents {
+  let dataFound = false;
+  const order: string[] = [];
+  const entries = unzipSync(bytes, {
+    filter: (file) => {
+      if (file.name.endsWith('/')) return false;
+      if (file.name === DATA_ENTRY) {
+        // The first root data.json counts; later ones are ignored.
+        if (dataFound) return false;
+        dataFound = true;
+        return true;
+      }
+      if (imageEntryName(file.name) === null) return false;
+      order.push(file.name);
+      return true;
+    },
+  });
+  const data = Object.prototype.hasOwnProperty.call(entries, DATA_ENTRY) ? entries[DATA_ENTRY] : undefined;
+  if (!data) throw new BackupFormatError('备份里没有 data.json');
+  const images = [...new Set(order)].map((entry) => ({ name: imageEntryName(entry) as string, bytes: entries[entry] }));
+  return { data, images };
+}
+
+/** Streams a ZIP to a file sink: chunks are written in order and each push waits for the disk. */
+class ZipFileWriter {
+  private readonly zip: Zip;
+  private readonly pending: Uint8Array[] = [];
+  private failure: Error | null = null;
+
+  constructor(private readonly sink: FileSink) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.failure = error;
+      else this.pending.push(chunk);
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.failure) throw this.failure;
+    while (this.pending.length > 0) await this.sink.write(this.pending.shift() as Uint8Array);
+  }
+
+  async addStream(entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    this.zip.add(entry);
+    for await (const chunk of chunks) {
+      entry.push(chunk, false);
+      await this.drain();
+    }
+    entry.push(new Uint8Array(0), true);
+    await this.drain();
+  }
+
+  async finish(): Promise<void> {
+    this.zip.end();
+    await this.drain();
+    await this.sink.close();
+  }
+
+  async abort(): Promise<void> {
+    this.zip.terminate();
+    await this.sink.abort();
+  }
+}
+
+/**
+ * The user's ledger as files: the full backup ZIP (data and pictures), the data backup JSON, the transaction
+ * list CSV, and the restore from a ZIP or JSON backup. Stateless; every operation returns when its file is
+ * complete and throws on failure.
+ */
+export class BackupService {
+  /** The folder "exports" of the app, created when missing. */
+  static async exportDirectory(files: FileStore): Promise<string> {
+    const directory = files.directory('exports');
+    await files.makeDirectory(directory);
+    return directory;
+  }
+
+  /** Writes "zorvik_backup_<stamp>.zip" (data.json plus one "images/" entry per picture); answers its path. */
+  static async exportArchive(database: AppDatabase, files: FileStore): Promise<string> {
+    const json = await database.exportJson();
+    const zipPath = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.zip`);
+    const dataPath = joinPath(files.directory('temporary'), `zorvik_data_${backupStamp(new Date())}.json`);
+    const media = new MediaStore(files);
+    try {
+      await files.writeText(dataPath, json);
+      const writer = new ZipFileWriter(await files.openWrite(zipPath));
+      try {
+        const data = new ZipDeflate(DATA_ENTRY, { level: 1 });
+        data.mtime = new Date();
+        await writer.addStream(data, files.readChunks(dataPath));
+
+        const imagesDirectory = await media.imagesDirectory();
+        for (const entry of await files.list(imagesDirectory)) {
+          if (entry.isDirectory) continue;
+          const path = joinPath(imagesDirectory, entry.name);
+          const stat = await files.stat(path);
+          if (!stat || stat.isDirectory) continue;
+          // Pictures are already compressed: store them as they are.
+          const image = new ZipPassThrough(`${IMAGES_PREFIX}${entry.name}`);
+          image.mtime = new Date(Math.max(EARLIEST_ZIP_TIME, stat.modifiedAt));
+          image.os = UNIX;
+          image.attrs = REGULAR_FILE_ATTRS;
+          await writer.addStream(image, files.readChunks(path));
+        }
+        await writer.finish();
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        await files.delete(zipPath).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      await files.delete(dataPath).catch(() => undefined);
+    }
+    return zipPath;
+  }
+
+  /** Writes "zorvik_backup_<stamp>.json", the data backup without pictures; answers its path. */
+  static async exportJson(database: AppDatabase, files: FileStore): Promise<string> {
+    const json = await database.exportJson();
+    const path = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.json`);
+    await files.writeText(path, json);
+    return path;
+  }
+
+  /** Writes "zorvik_transactions_<stamp>.csv", the transaction list for spreadsheets; answers its path. */
+  static async exportCsv(database: AppDatabase, files: FileStore): Promise<string> {
+    const csv = await database.exportTransactions();
+    const path = joinPath(await BackupService.exportDirectory(files), `zorvik_transactions_${backupStamp(new Date())}.csv`);
+    await files.writeBytes(path, encoder.encode(csv));
+    return path;
+  }
+
+  /**
+   * Replaces the ledger from a ZIP (by its ".zip" name, any case) or JSON backup, then seeds what the backup
+   * lacked. The backup is checked completely before anything is written: a failed import leaves tables and
+   * pictures as they were. The caller bumps the data revision.
+   */
+  static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
+    const bytes = await files.readBytes(path);
+
+    let backup: BackupObject;
+    let images: ArchiveContents['images'] = [];
+    if (path.toLowerCase().endsWith('.zip')) {
+      const archive = readArchive(bytes);
+      backup = parseBackupText(utf8.decode(archive.data));
+      images = archive.images;
+    } else {
+      backup = parseBackupText(utf8.decode(bytes));
+    }
+    checkBackupVersion(backup);
+    // Refuse a malformed backup before its pictures can overwrite anything; the store checks again inside
+    // its transaction.
+    prepareBackupTables(backup);
+
+    if (images.length > 0) {
+      const media = new MediaStore(files);
+      const imagesDirectory = await media.imagesDirectory();
+      for (const image of images) await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
+    }
+    await database.replaceAllFromJson(backup);
+    await seedIfEmpty(database);
+  }
+}

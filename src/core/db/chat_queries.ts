@@ -1,0 +1,70 @@
+/**
+ * Partial reads of the conversation, for reloading only what changed after a write. They return rows of the
+ * same shape and order as `AppDatabase.chatEntries` (created_at, then id), so a list patched with them equals
+ * a full read. Reading the whole conversation costs about 65 µs per message in the wasm engine, too slow to
+ * repeat after every send on a long conversation.
+ */
+import type { AppDatabase } from './app_database';
+import { ChatEntry } from './models';
+import { RowReader } from './row_reader';
+
+/** A message's place in the conversation order. */
+export interface ChatKey {
+  readonly createdAt: number;
+  readonly id: string;
+}
+
+const CHAT_ROW_SELECT = `SELECT m.*,
+  t.kind AS tx_kind,
+  t.amount_cents AS tx_amount_cents,
+  t.category_id AS tx_category_id,
+  t.occurred_on AS tx_occurred_on,
+  t.note AS tx_note,
+  t.created_at AS tx_created_at,
+  t.updated_at AS tx_updated_at,
+  t.deleted_at AS tx_deleted_at,
+  c.name AS category_name,
+  c.color AS category_color,
+  c.icon AS category_icon
+  FROM messages m
+  LEFT JOIN transactions t ON t.id = m.transaction_id
+  LEFT JOIN categories c ON c.id = t.category_id`;
+
+const AFTER_KEY = '(m.created_at > ? OR (m.created_at = ? AND m.id > ?))';
+
+/** The messages after `key` in conversation order; the whole conversation when `key` is null. */
+export async function chatEntriesAfter(database: AppDatabase, key: ChatKey | null): Promise<ChatEntry[]> {
+  if (key === null) return database.chatEntries();
+  const db = await database.sql;
+  const rows = await db.query(`${CHAT_ROW_SELECT} WHERE ${AFTER_KEY} ORDER BY m.created_at ASC, m.id ASC`, [
+    key.createdAt,
+    key.createdAt,
+    key.id,
+  ]);
+  return rows.map((row) => ChatEntry.fromMap(row));
+}
+
+/** The messages linked to any of the transactions (their receipts), in conversation order. */
+export async function chatEntriesForTransactions(
+  database: AppDatabase,
+  transactionIds: readonly string[],
+): Promise<ChatEntry[]> {
+  if (transactionIds.length === 0) return [];
+  const db = await database.sql;
+  const marks = transactionIds.map(() => '?').join(', ');
+  const rows = await db.query(
+    `${CHAT_ROW_SELECT} WHERE m.transaction_id IN (${marks}) ORDER BY m.created_at ASC, m.id ASC`,
+    [...transactionIds],
+  );
+  return rows.map((row) => ChatEntry.fromMap(row));
+}
+
+/** How many messages sit at or before `key` in conversation order. */
+export async function messageCountUpTo(database: AppDatabase, key: ChatKey): Promise<number> {
+  const db = await database.sql;
+  const rows = await db.query(
+    'SELECT COUNT(*) AS count FROM messages WHERE created_at < ? OR (created_at = ? AND id <= ?)',
+    [key.createdAt, key.createdAt, key.id],
+  );
+  return rows.length === 0 ? 0 : new RowReader(rows[0], 'messageCountUpTo').integer('count', 0);
+}

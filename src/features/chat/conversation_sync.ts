@@ -1,0 +1,82 @@
+/**
+ * Brings a loaded conversation up to date with the store without reading all of it again. Messages are only
+ * ever appended (each new one is stored after the newest) or deleted, and a receipt changes only with its
+ * transaction, so after the page's own writes it is enough to re-read the receipts of the transactions it
+ * touched, find where loaded messages went missing, and read from there to the end. The result equals what a
+ * full `chatEntries()` would give at that moment.
+ */
+import type { AppDatabase } from '../../core/db/app_database';
+import {
+  chatEntriesAfter,
+  chatEntriesForTransactions,
+  messageCountUpTo,
+  type ChatKey,
+} from '../../core/db/chat_queries';
+import type { ChatEntry } from '../../core/db/models';
+
+/** What a reload has to look at. `full` reads everything (changes made elsewhere, first load). */
+export interface ReloadScope {
+  readonly full: boolean;
+  /** Transactions whose receipts may show different values now. */
+  readonly transactionIds: ReadonlySet<string>;
+}
+
+export const FULL_RELOAD: ReloadScope = { full: true, transactionIds: new Set() };
+
+export function partialReload(transactionIds: Iterable<string> = []): ReloadScope {
+  return { full: false, transactionIds: new Set(transactionIds) };
+}
+
+export function mergeScopes(a: ReloadScope | null, b: ReloadScope): ReloadScope {
+  if (a === null) return b;
+  if (a.full || b.full) return FULL_RELOAD;
+  return partialReload([...a.transactionIds, ...b.transactionIds]);
+}
+
+function keyOf(entry: ChatEntry): ChatKey {
+  return { createdAt: entry.createdAt, id: entry.id };
+}
+
+export async function syncConversation(
+  database: AppDatabase,
+  loaded: readonly ChatEntry[],
+  scope: ReloadScope,
+): Promise<readonly ChatEntry[]> {
+  if (scope.full || loaded.length === 0) return database.chatEntries();
+
+  let entries = loaded;
+  if (scope.transactionIds.size > 0) {
+    const changed = await chatEntriesForTransactions(database, [...scope.transactionIds]);
+    if (changed.length > 0) {
+      const byId = new Map(changed.map((entry) => [entry.id, entry]));
+      entries = entries.map((entry) => byId.get(entry.id) ?? entry);
+    }
+  }
+
+  const last = entries[entries.length - 1];
+  const tail = await chatEntriesAfter(database, keyOf(last));
+  if ((await messageCountUpTo(database, keyOf(last))) === entries.length) {
+    return tail.length === 0 ? entries : [...entries, ...tail];
+  }
+
+  // Some loaded messages are gone: everything before the first gap is still stored as loaded.
+  const gap = await firstMissingIndex(database, entries);
+  const rest = await chatEntriesAfter(database, gap === 0 ? null : keyOf(entries[gap - 1]));
+  return [...entries.slice(0, gap), ...rest];
+}
+
+/**
+ * The smallest index whose message (or one before it) is no longer stored. Counting the stored messages up to
+ * a loaded one tells whether all loaded messages up to it are still there; that answer only flips once.
+ */
+async function firstMissingIndex(database: AppDatabase, entries: readonly ChatEntry[]): Promise<number> {
+  let low = 0;
+  let high = entries.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const intact = (await messageCountUpTo(database, keyOf(entries[middle]))) === middle + 1;
+    if (intact) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}

@@ -1,0 +1,169 @@
+import { Box, ButtonBase, Chip, Divider, Typography } from '@mui/material';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import UndoRounded from '@mui/icons-material/UndoRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import type { CategoryRecord } from '../../../core/db/models';
+import { formatCents } from '../../../core/utils/money';
+import { argbToCss } from '../../../app/theme/brand';
+
+const RECORDED_GREEN = '#12A877';
+const INCOME_GREEN = '#0CAA7C';
+const EXPENSE_RED = '#E5484D';
+const UNDONE_GREY = '#9AA0B4';
+
+export interface ReceiptCardProps {
+  title: string;
+  amountCents: number;
+  categoryName: string;
+  categoryColor: number;
+  dateLabel: string;
+  isIncome: boolean;
+  undone: boolean;
+  quickPicks: readonly CategoryRecord[];
+  onUndo: () => void;
+  onEdit: () => void;
+  onRestore: () => void;
+  onQuickPick?: (categoryId: string) => void;
+  onCreateCategory?: () => void;
+}
+
+function Dot({ color }: { color: string }) {
+  return <Box aria-hidden sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: color, flex: 'none' }} />;
+}
+
+function ActionButton({ label, onClick, muted }: { label: string; onClick: () => void; muted?: boolean }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={(theme) => ({
+        flex: 1,
+        height: 40,
+        fontSize: 14,
+        fontWeight: 600,
+        color: muted ? theme.palette.app.secondaryText : theme.palette.primary.main,
+      })}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** The assistant's answer to a booked entry: status, title and amount, category and day, and its actions. */
+export function ReceiptCard(props: ReceiptCardProps) {
+  const { undone, isIncome, quickPicks, onQuickPick, onCreateCategory } = props;
+  const showPicks = !undone && quickPicks.length > 0 && (onQuickPick !== undefined || onCreateCategory !== undefined);
+  const amountColor = undone ? UNDONE_GREY : isIncome ? INCOME_GREEN : EXPENSE_RED;
+  return (
+    <Box
+      data-testid="receipt-card"
+      data-undone={undone}
+      sx={(theme) => ({
+        width: 'min(82vw, 300px)',
+        maxWidth: '100%',
+        bgcolor: theme.palette.app.surface,
+        borderRadius: '4px 18px 18px 18px',
+        boxShadow: theme.palette.mode === 'light' ? theme.palette.app.cardShadow : 'none',
+        border: `0.5px solid ${theme.palette.app.divider}`,
+        overflow: 'hidden',
+      })}
+    >
+      <Box sx={{ px: '14px', pt: '12px', pb: '10px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          {undone ? (
+            <UndoRounded sx={{ fontSize: 15, color: UNDONE_GREY }} />
+          ) : (
+            <CheckCircleRounded sx={{ fontSize: 15, color: RECORDED_GREEN }} />
+          )}
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: undone ? UNDONE_GREY : RECORDED_GREEN }}>
+            {undone ? '已撤销' : '已记账'}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px', mt: '6px' }}>
+          <Typography
+            sx={(theme) => ({
+              flex: 1,
+              minWidth: 0,
+              fontSize: 16,
+              fontWeight: 600,
+              color: theme.palette.app.mainText,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            })}
+          >
+            {props.title}
+          </Typography>
+          <Typography
+            data-testid="receipt-amount"
+            sx={{
+              flex: 'none',
+              fontSize: 24,
+              fontWeight: 700,
+              letterSpacing: -0.5,
+              color: amountColor,
+              textDecoration: undone ? 'line-through' : 'none',
+            }}
+          >
+            {formatCents(props.amountCents, { signed: true, isIncome })}
+          </Typography>
+        </Box>
+        <Box
+          sx={(theme) => ({
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            mt: '6px',
+            color: theme.palette.app.secondaryText,
+          })}
+        >
+          <Dot color={argbToCss(props.categoryColor)} />
+          <Typography data-testid="receipt-category" sx={{ fontSize: 12, color: 'inherit' }}>
+            {props.categoryName}
+          </Typography>
+          <Dot color={UNDONE_GREY} />
+          <Typography sx={{ fontSize: 12, color: 'inherit' }}>{props.dateLabel}</Typography>
+        </Box>
+        {showPicks && (
+          <Box sx={{ mt: '10px' }}>
+            <Typography sx={(theme) => ({ fontSize: 12, color: theme.palette.app.secondaryText })}>
+              分类不确定，点一下改：
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
+              {quickPicks.map((category) => (
+                <Chip
+                  key={category.id}
+                  size="small"
+                  label={category.name}
+                  variant="outlined"
+                  onClick={() => onQuickPick?.(category.id)}
+                  sx={{ fontSize: 12, borderRadius: '999px' }}
+                />
+              ))}
+              <Chip
+                size="small"
+                icon={<AddRounded sx={{ fontSize: 15 }} />}
+                label="新建分类"
+                color="primary"
+                variant="outlined"
+                onClick={() => onCreateCategory?.()}
+                sx={{ fontSize: 12, borderRadius: '999px' }}
+              />
+            </Box>
+          </Box>
+        )}
+      </Box>
+      <Divider />
+      <Box sx={{ display: 'flex', height: 40 }}>
+        {undone ? (
+          <ActionButton label="恢复这笔记录" onClick={props.onRestore} />
+        ) : (
+          <>
+            <ActionButton label="撤销" onClick={props.onUndo} muted />
+            <Divider orientation="vertical" flexItem />
+            <ActionButton label="修改" onClick={props.onEdit} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,166 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, Typography, useTheme } from '@mui/material';
+import StorageRounded from '@mui/icons-material/StorageRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import { useAppServices } from '../../core/app_services';
+import { pushPage } from '../../core/navigation/nav_stack';
+import { useObservable } from '../../core/observable';
+import { AppCard } from '../../core/widgets/app_card';
+import { CenteredPageBar } from '../me/page_app_bar';
+import { VoiceTestController } from './voice_test_controller';
+
+const ACCENT = '#5858F8';
+const OUTLINE = '#B4ACFC';
+const ERROR_RED = '#D93636';
+
+export function openDebugPage(): Promise<void | undefined> {
+  return pushPage<void>((close) => <DebugPage onClose={() => close()} />, { path: 'debug' });
+}
+
+/**
+ * "开发者验证": checks on the device that the database opens and that the platform's own speech recogniser works
+ * offline for Chinese. It never writes to the ledger.
+ */
+export function DebugPage({ onClose }: { onClose?: () => void }) {
+  const colors = useTheme().palette.app;
+  return (
+    <Box data-testid="debug-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.pageBackground }}>
+      <CenteredPageBar title="开发者验证" onBack={() => onClose?.()} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <_DbStatusCard />
+        <_VoiceTestCard />
+        {/* The image OCR check card sits here, between the voice card and the note. */}
+        <_NoteCard />
+      </Box>
+    </Box>
+  );
+}
+
+function CardTitle({ icon, children }: { icon?: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px', color: ACCENT }}>
+      {icon}
+      <Typography variant="h6" component="h2" sx={{ fontSize: 16 }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function PillButton({ filled, disabled, onClick, children }: { filled: boolean; disabled: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant={filled ? 'contained' : 'outlined'}
+      disabled={disabled}
+      onClick={onClick}
+      disableElevation
+      sx={{
+        borderRadius: 999,
+        px: '18px',
+        fontSize: 13,
+        fontWeight: 500,
+        ...(filled
+          ? { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: ACCENT } }
+          : { borderColor: OUTLINE, color: ACCENT, '&:hover': { borderColor: OUTLINE } }),
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+function ResultPanel({ children, minHeight, maxHeight }: { children: ReactNode; minHeight?: number; maxHeight?: number }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box
+      sx={{
+        borderRadius: '12px',
+        bgcolor: dark ? '#0D172E' : '#F0F2FC',
+        px: '12px',
+        py: '10px',
+        minHeight,
+        maxHeight,
+        overflowY: maxHeight ? 'auto' : undefined,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _DbStatusCard() {
+  const { database } = useAppServices();
+  const [line, setLine] = useState('读取中…');
+  useEffect(() => {
+    let shown = true;
+    database.categoryCount().then(
+      (count) => shown && setLine(`分类 ${count} 条 · SQLite 已初始化`),
+      (error: unknown) => shown && setLine(`读取失败：${error instanceof Error ? error.message : String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [database]);
+  return (
+    <AppCard radius={20}>
+      <CardTitle icon={<StorageRounded />}>本地数据库</CardTitle>
+      <Typography variant="body1" data-testid="db-status">
+        {line}
+      </Typography>
+      <Typography variant="labelSmall" component="p" sx={{ mt: '4px' }}>
+        文件：应用私有目录 / zorvik.sqlite
+      </Typography>
+    </AppCard>
+  );
+}
+
+function _VoiceTestCard() {
+  const { platform } = useAppServices();
+  const [controller] = useState(() => new VoiceTestController(platform.openSystemSpeech()));
+  useEffect(() => {
+    void controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useObservable(controller.state);
+  const availableText = state.available === null ? '检测中' : state.available ? '是' : '否';
+  return (
+    <AppCard radius={20}>
+      <CardTitle icon={<MicRounded />}>语音识别（离线优先）</CardTitle>
+      <Typography variant="body2" data-testid="voice-status">
+        {`可用：${availableText} · 语言包：${state.localeCount} · 状态：${state.status}`}
+      </Typography>
+      {state.error && (
+        <Typography data-testid="voice-error" sx={{ color: ERROR_RED, fontSize: 12, mt: '4px' }}>
+          {state.error}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: '10px', my: '10px' }}>
+        <PillButton filled disabled={state.available !== true || state.listening} onClick={() => void controller.start()}>
+          开始识别
+        </PillButton>
+        <PillButton filled={false} disabled={!state.listening} onClick={() => void controller.stop()}>
+          停止
+        </PillButton>
+      </Box>
+      <ResultPanel minHeight={56}>
+        <Typography variant="body1" sx={{ color: state.words ? 'text.primary' : 'app.hintText' }}>
+          {state.words || '识别结果会显示在这里'}
+        </Typography>
+      </ResultPanel>
+      <Typography variant="labelSmall" component="p" sx={{ mt: '8px' }}>
+        开启 onDevice 后不会走网络；设备没有离线中文引擎时会失败。
+      </Typography>
+    </AppCard>
+  );
+}
+
+function _NoteCard() {
+  return (
+    <AppCard radius={20}>
+      <CardTitle>M0 验证说明</CardTitle>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', lineHeight: 1.7 }}>
+        {'1. 语音识别优先使用设备离线引擎，模拟器可能没有中文离线包，必须用真机复核。\n2. 图片 OCR 使用 ML Kit 中文模型，模型已随 APK 打包，不联网。\n3. 主界面数据目前是示例，M1 接入 SQLite 与解析器。'}
+      </Typography>
+    </AppCard>
+  );
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../core/db/app_database';
+import { seedIfEmpty } from '../../core/db/seed';
+import { dataRevision } from '../../core/data_revision';
+import { createNodePlatform } from '../../platform/node_platform';
+import { joinPath } from '../../platform/files/file_store';
+import type { QueuedDocumentPicker, RecordingFileHandOver } from '../../platform/pickers/memory_pickers';
+import { runExport, runImport, type BackupFlowScreen } from './backup_flow';
+
+async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
+  const platform = await createNodePlatform();
+  const database = new AppDatabase(platform.openSql);
+  await seedIfEmpty(database);
+  const events: string[] = [];
+  const screen: BackupFlowScreen = {
+    isOnScreen: () => options.onScreen ?? true,
+    showExported: async (path) => void events.push(`exported ${path}`),
+    confirmRestore: async () => {
+      events.push('confirm');
+      return options.confirm ?? true;
+    },
+    showRestored: async () => void events.push('restored'),
+    hint: (text) => void events.push(`hint ${text}`),
+  };
+  const picker = platform.documentPicker as QueuedDocumentPicker;
+  const handOver = platform.fileHandOver as RecordingFileHandOver;
+  return { platform, database, events, deps: { database, platform, screen }, picker, handOver };
+}
+
+async function pickCopy(platform: Awaited<ReturnType<typeof createNodePlatform>>, name: string, text: string) {
+  const path = joinPath(platform.files.directory('temporary'), 'picked', name);
+  await platform.files.writeText(path, text);
+  return { path, name };
+}
+
+describe('backup flows of the Me page', () => {
+  it('writes each export to the exports folder, hands it to the user and shows its path', async () => {
+    const { deps, events, handOver } = await setUp();
+    for (const kind of ['archive', 'csv', 'json'] as const) await runExport(kind, deps);
+    expect(handOver.handed).toHaveLength(3);
+    expect(handOver.handed[0]).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.zip$/);
+    expect(handOver.handed[1]).toMatch(/\/exports\/zorvik_transactions_\d{8}_\d{6}\.csv$/);
+    expect(handOver.handed[2]).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.json$/);
+    expect(events).toEqual(handOver.handed.map((path) => `exported ${path}`));
+  });
+
+  it('shows "导出失败：" with the error when the export cannot be written', async () => {
+    const { deps, events, database } = await setUp();
+    await (await database.sql).execute('DROP TABLE messages');
+    await runExport('json', deps);
+    expect(events).toEqual([expect.stringMatching(/^hint 导出失败：.*messages/)]);
+  });
+
+  it('restores after confirmation, bumps the data revision once, shows "恢复完成" and removes the picked copy', async () => {
+    const { deps, events, picker, platform, database } = await setUp();
+    const backup = JSON.parse(await database.exportJson());
+    backup.transactions = [{ id: 't1', kind: 'expense', amount_cents: 1200, category_id: 'food', occurred_on: '2025-03-05', note: '早餐', created_at: 1, updated_at: 1, deleted_at: null }];
+    picker.queue.push(await pickCopy(platform, 'backup.json', JSON.stringify(backup)));
+    const revision = dataRevision.value;
+
+    await runImport(deps);
+
+    expect(events).toEqual(['confirm', 'restored']);
+    expect(dataRevision.value).toBe(revision + 1);
+    expect(await database.profileStats()).toMatchObject({ transactionCount: 1 });
+    expect(await platform.files.list(joinPath(platform.files.directory('temporary'), 'picked'))).toEqual([]);
+  });
+
+  it('changes nothing when the user declines, and nothing at all when no file was picked', async () => {
+    const declined = await setUp({ confirm: false });
+    const picked = await pickCopy(declined.platform, 'backup.json', JSON.stringify({ schemaVersion: 1, categories: [] }));
+    declined.picker.queue.push(picked);
+    const revision = dataRevision.value;
+    await runImport(declined.deps);
+    expect(declined.events).toEqual(['confirm']);
+    expect(await declined.database.categoryCount()).toBe(14);
+    expect(await declined.platform.files.exists(picked.path)).toBe(false);
+
+    const none = await setUp();
+    await runImport(none.deps);
+    expect(none.events).toEqual([]);
+    expect(dataRevision.value).toBe(revision);
+  });
+
+  it('shows "恢复失败：" with the backup\'s own message and does not bump', async () => {
+    const { deps, events, picker, platform } = await setUp();
+    picker.queue.push(await pickCopy(platform, 'old.json', JSON.stringify({ schemaVersion: 3 })));
+    picker.queue.push({ path: joinPath(platform.files.directory('temporary'), 'gone.zip'), name: 'gone.zip' });
+    const revision = dataRevision.value;
+    await runImport(deps);
+    await runImport(deps);
+    expect(events).toEqual(['confirm', 'hint 恢复失败：不支持的备份版本：3', 'confirm', 'hint 恢复失败：备份文件不存在']);
+    expect(dataRevision.value).toBe(revision);
+  });
+
+  it('never deletes a picked file that lies outside the temporary directory', async () => {
+    const { deps, picker, platform } = await setUp({ confirm: false });
+    const own = joinPath(platform.files.directory('documents'), 'mine.json');
+    await platform.files.writeText(own, '{}');
+    picker.queue.push({ path: own, name: 'mine.json' });
+    await runImport(deps);
+    expect(await platform.files.exists(own)).toBe(true);
+  });
+});

@@ -1,0 +1,90 @@
+import type { AppDatabase } from '../../core/db/app_database';
+import type { Platform } from '../../platform/platform';
+import { BackupService } from '../../core/backup_service';
+import { bumpDataRevision } from '../../core/data_revision';
+import { failureHint } from '../../core/widgets/app_hint';
+
+export type ExportKind = 'archive' | 'csv' | 'json';
+
+const MIME_TYPES: Record<ExportKind, string> = {
+  archive: 'application/zip',
+  csv: 'text/csv',
+  json: 'application/json',
+};
+
+/** What the flows need from the screen: its dialogs and hints, and whether it is still shown. */
+export interface BackupFlowScreen {
+  isOnScreen(): boolean;
+  showExported(path: string): Promise<void>;
+  /** Answers true only when the user chose "恢复". */
+  confirmRestore(): Promise<boolean>;
+  showRestored(): Promise<void>;
+  hint(text: string): void;
+}
+
+export interface BackupFlowDeps {
+  readonly database: AppDatabase;
+  readonly platform: Pick<Platform, 'files' | 'documentPicker' | 'fileHandOver'>;
+  readonly screen: BackupFlowScreen;
+}
+
+function exportFile(kind: ExportKind, { database, platform }: BackupFlowDeps): Promise<string> {
+  switch (kind) {
+    case 'archive':
+      return BackupService.exportArchive(database, platform.files);
+    case 'csv':
+      return BackupService.exportCsv(database, platform.files);
+    case 'json':
+      return BackupService.exportJson(database, platform.files);
+  }
+}
+
+/**
+ * Writes the export into the app's "exports" folder, hands it to the user (share sheet or download, since a
+ * backup only inside the app's private storage protects nothing), then shows where it was written.
+ */
+export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise<void> {
+  const { screen, platform } = deps;
+  try {
+    const path = await exportFile(kind, deps);
+    if (!screen.isOnScreen()) return;
+    await platform.fileHandOver.handOver(path, { mimeType: MIME_TYPES[kind] });
+    if (!screen.isOnScreen()) return;
+    await screen.showExported(path);
+  } catch (error) {
+    screen.hint(failureHint('导出失败：', error));
+  }
+}
+
+/**
+ * Lets the user pick a ZIP or JSON backup, asks before overwriting, restores, and tells every page to reload.
+ * The picked copy in the temporary directory is removed in every case.
+ */
+export async function runImport(deps: BackupFlowDeps): Promise<void> {
+  const { screen, platform, database } = deps;
+  let picked;
+  try {
+    picked = await platform.documentPicker.pickDocument({ extensions: ['zip', 'json'] });
+  } catch (error) {
+    screen.hint(failureHint('恢复失败：', error));
+    return;
+  }
+  if (!picked) return;
+  try {
+    if (!screen.isOnScreen()) return;
+    const confirmed = await screen.confirmRestore();
+    if (!confirmed || !screen.isOnScreen()) return;
+    try {
+      await BackupService.importBackup(picked.path, database, platform.files);
+      bumpDataRevision();
+      if (screen.isOnScreen()) await screen.showRestored();
+    } catch (error) {
+      screen.hint(failureHint('恢复失败：', error));
+    }
+  } finally {
+    // Only a copy the picker made in the temporary directory is ours to remove, never the user's own file.
+    if (picked.path.startsWith(`${platform.files.directory('temporary')}/`)) {
+      await platform.files.delete(picked.path).catch(() => undefined);
+    }
+  }
+}

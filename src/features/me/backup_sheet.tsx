@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Divider, Drawer, Typography, useTheme } from '@mui/material';
+import FolderZipRounded from '@mui/icons-material/FolderZipRounded';
+import TableChartRounded from '@mui/icons-material/TableChartRounded';
+import DataObjectRounded from '@mui/icons-material/DataObjectRounded';
+import SettingsBackupRestoreRounded from '@mui/icons-material/SettingsBackupRestoreRounded';
+import { showSheet } from '../../core/navigation/nav_stack';
+import type { ExportKind } from './backup_flow';
+
+export type BackupChoice = ExportKind | 'import';
+
+interface SheetRow {
+  readonly choice: BackupChoice;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: ReactNode;
+  readonly color: string;
+}
+
+const EXPORT_ROWS: readonly SheetRow[] = [
+  { choice: 'archive', title: '导出完整备份', subtitle: 'ZIP，含账本数据和图片', icon: <FolderZipRounded />, color: '#54A4FC' },
+  { choice: 'csv', title: '导出 CSV', subtitle: '交易明细，可用 Excel 打开', icon: <TableChartRounded />, color: '#4CCC8C' },
+  { choice: 'json', title: '导出 JSON', subtitle: '纯数据备份，不含图片', icon: <DataObjectRounded />, color: '#8C64F4' },
+];
+
+const IMPORT_ROW: SheetRow = {
+  choice: 'import',
+  title: '从备份恢复',
+  subtitle: '支持 ZIP / JSON，会覆盖当前数据',
+  icon: <SettingsBackupRestoreRounded />,
+  color: '#FE8230',
+};
+
+/** The backup sheet; answers the row the user tapped (the sheet is already closed), or nothing. */
+export function showBackupSheet(): Promise<BackupChoice | undefined> {
+  return showSheet<BackupChoice>((close) => <BackupSheet onClose={close} />);
+}
+
+function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) {
+  const colors = useTheme().palette.app;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose()}
+      slotProps={{
+        paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } },
+        backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.26)' } },
+      }}
+    >
+      <Box
+        data-testid="backup-sheet"
+        sx={{
+          bgcolor: colors.surface,
+          borderTopLeftRadius: '24px',
+          borderTopRightRadius: '24px',
+          pt: '10px',
+          pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
+        <Box sx={{ width: 38, height: 4, borderRadius: '4px', bgcolor: colors.divider, mx: 'auto', mb: '8px' }} />
+        {EXPORT_ROWS.map((row) => (
+          <BackupSheetRow key={row.choice} row={row} onTap={() => onClose(row.choice)} />
+        ))}
+        <Divider sx={{ mx: '20px', my: '4px', borderColor: colors.divider }} />
+        <BackupSheetRow row={IMPORT_ROW} onTap={() => onClose(IMPORT_ROW.choice)} />
+      </Box>
+    </Drawer>
+  );
+}
+
+function BackupSheetRow({ row, onTap }: { row: SheetRow; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '14px', px: '20px', py: '12px', textAlign: 'left' }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '12px',
+          display: 'grid',
+          placeItems: 'center',
+          color: row.color,
+          bgcolor: `${row.color}1F`,
+          flexShrink: 0,
+        }}
+      >
+        {row.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" sx={{ fontWeight: 500 }}>
+          {row.title}
+        </Typography>
+        <Typography variant="body2">{row.subtitle}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}

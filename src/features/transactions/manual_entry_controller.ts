@@ -1,0 +1,192 @@
+import type { AppDatabase } from '../../core/db/app_database';
+import type { CategoryRecord } from '../../core/db/models';
+import { bumpDataRevision } from '../../core/data_revision';
+import { Observable } from '../../core/observable';
+import { dateKey, startOfDay } from '../../core/utils/dates';
+import { MAX_AMOUNT_CENTS } from '../../core/utils/money';
+import type { EntryKind } from '../../parsing/parser_models';
+
+export type EntryKindText = EntryKind;
+
+/** The keypad's labels, row by row. */
+export const KEYPAD_ROWS: readonly (readonly string[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['.', '0', '⌫'],
+];
+
+/** At most this many digits, integer and decimal together. */
+const MAX_DIGITS = 9;
+
+/**
+ * One keypad press applied to the amount as typed: at most two decimals and nine digits in all, a lone
+ * leading "0" replaced by the next digit, one point at most (an empty amount becomes "0.").
+ */
+export function applyKeypadKey(amount: string, key: string): string {
+  if (key === '⌫') return amount.slice(0, -1);
+  if (key === '.') {
+    if (amount.includes('.')) return amount;
+    return amount === '' ? '0.' : `${amount}.`;
+  }
+  if (!/^[0-9]$/.test(key)) return amount;
+  const point = amount.indexOf('.');
+  if (point >= 0 && amount.length - point > 2) return amount;
+  if (amount === '0') return key;
+  if (amount.replace('.', '').length < MAX_DIGITS) return amount + key;
+  return amount;
+}
+
+/** Halves away from zero, after removing the noise of binary fractions (12.345 × 100 is 1234.4999…). */
+function toCents(value: number): number {
+  const scaled = Number((value * 100).toPrecision(12));
+  return Math.sign(scaled) * Math.round(Math.abs(scaled));
+}
+
+/** Cents of a keypad amount such as "12.5" or "12."; null when unreadable, zero or above the maximum. */
+export function parseManualCents(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  if (!Number.isFinite(value) || value <= 0) return null;
+  const cents = toCents(value);
+  return cents > MAX_AMOUNT_CENTS ? null : cents;
+}
+
+/** 2026年3月5日 */
+export function fullDateText(date: Date): string {
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+export function kindFromLabel(label: string): EntryKindText {
+  return label === '收入' ? 'income' : 'expense';
+}
+
+export interface ManualEntryState {
+  readonly kind: EntryKindText;
+  /** The amount exactly as typed on the keypad. */
+  readonly amount: string;
+  readonly categoryId: string | null;
+  readonly date: Date;
+  readonly note: string;
+  /** A save is under way; further saves are ignored until it ends. */
+  readonly saving: boolean;
+}
+
+export interface ManualEntryDeps {
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+  /** Shows a short message to the user (the snack bar). */
+  readonly hint: (text: string) => void;
+}
+
+/** The manual entry page's state and its save. The category list is the one handed in at opening. */
+export class ManualEntryController {
+  readonly state: Observable<ManualEntryState>;
+  private attached = true;
+  private readonly now: () => Date;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly database: AppDatabase,
+    readonly categories: readonly CategoryRecord[],
+    private readonly deps: ManualEntryDeps,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    this.newId = deps.newId ?? (() => crypto.randomUUID());
+    this.state = new Observable<ManualEntryState>({
+      kind: 'expense',
+      amount: '',
+      categoryId: this.firstOf('expense'),
+      date: this.now(),
+      note: '',
+      saving: false,
+    });
+  }
+
+  kindCategories(kind: EntryKindText = this.state.value.kind): CategoryRecord[] {
+    return this.categories.filter((category) => category.kind === kind);
+  }
+
+  changeKind(label: string): void {
+    const kind = kindFromLabel(label);
+    const current = this.state.value;
+    if (kind === current.kind) return;
+    const inKind = this.kindCategories(kind).some((category) => category.id === current.categoryId);
+    this.update({ kind, categoryId: inKind ? current.categoryId : this.firstOf(kind) });
+  }
+
+  pressKey(key: string): void {
+    this.update({ amount: applyKeypadKey(this.state.value.amount, key) });
+  }
+
+  selectCategory(id: string): void {
+    this.update({ categoryId: id });
+  }
+
+  setNote(note: string): void {
+    this.update({ note });
+  }
+
+  /** A picked day: only its calendar day matters, kept at local midnight. */
+  setDate(date: Date): void {
+    this.update({ date: startOfDay(date) });
+  }
+
+  reset(): void {
+    this.update({ amount: '', note: '', date: this.now(), categoryId: this.firstOf(this.state.value.kind) });
+  }
+
+  /** The view is shown (again); the controller starts attached. */
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** The page is gone: a save that ends later no longer reports to it. */
+  detach(): void {
+    this.attached = false;
+  }
+
+  /** Writes the entry; true when it was saved (the page then closes). */
+  async save(): Promise<boolean> {
+    const current = this.state.value;
+    if (current.saving) return false;
+    const cents = parseManualCents(current.amount);
+    if (cents === null || cents < 1) {
+      this.deps.hint('请输入金额');
+      return false;
+    }
+    if (current.categoryId === null) {
+      this.deps.hint('请选择分类');
+      return false;
+    }
+    this.update({ saving: true });
+    try {
+      const createdAt = this.now().getTime();
+      await this.database.insertTransaction({
+        id: this.newId(),
+        kind: current.kind,
+        amountCents: cents,
+        categoryId: current.categoryId,
+        occurredOn: dateKey(current.date),
+        note: current.note.trim(),
+        createdAt,
+      });
+    } catch (error) {
+      this.update({ saving: false });
+      if (this.attached) this.deps.hint(`保存失败：${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    bumpDataRevision();
+    // The entry is written: the button stays inert, the page closes.
+    return this.attached;
+  }
+
+  private firstOf(kind: EntryKindText): string | null {
+    return this.categories.find((category) => category.kind === kind)?.id ?? null;
+  }
+
+  private update(patch: Partial<ManualEntryState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+}

@@ -1,0 +1,91 @@
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBrowserPlatform } from './platform';
+import type { Platform } from './platform/platform';
+import { setMethodHost } from './platform/host/method_channel';
+import { holdDatabaseLock, retryingWhileBusy } from './platform/sqlite/single_tab_lock';
+import { AppDatabase } from './core/db/app_database';
+import { seedIfEmpty } from './core/db/seed';
+import { AppLockService } from './core/app_lock_service';
+import { navStack } from './core/navigation/nav_stack';
+import { ZorvikApp } from './app/app';
+import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './app/theme_mode';
+import { SecondTabPage, StartupErrorPage } from './app/startup_pages';
+
+/*
+ * Start-up, strictly in this order, each step awaited before the next. The store is created here once, owned by
+ * the root for the life of the page, and never closed.
+ */
+
+function show(root: Root, node: ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+/** Platform facilities; the channel host answers the installer, permissions and recorder channels. */
+async function createPlatform(): Promise<Platform> {
+  const platform = await createBrowserPlatform();
+  setMethodHost(platform.host);
+  return platform;
+}
+
+/** One page per origin may hold the ledger; a later tab says so and waits its turn. */
+async function waitForLedgerAccess(root: Root): Promise<void> {
+  await holdDatabaseLock(() => show(root, <SecondTabPage />));
+}
+
+async function openDatabase(platform: Platform): Promise<AppDatabase> {
+  const database = new AppDatabase(retryingWhileBusy(platform.openSql));
+  await database.init();
+  return database;
+}
+
+async function seed(database: AppDatabase): Promise<void> {
+  await seedIfEmpty(database);
+}
+
+async function restoreThemeMode(database: AppDatabase): Promise<void> {
+  themeModeNotifier.value = themeModeFromSetting(await database.getSetting(THEME_MODE_KEY));
+}
+
+/** The app update service's initialisation (idempotent) joins here when that service exists. */
+async function initUpdateService(): Promise<void> {}
+
+/** The speech-model manager's initialisation (idempotent) joins here when that manager exists. */
+async function initSpeechModelManager(): Promise<void> {}
+
+/**
+ * With the speech model ready, the recogniser is warmed up 300 ms after the first frame, its failure dropped;
+ * scheduled here once the speech-model manager and the recogniser exist.
+ */
+function scheduleRecognizerWarmUp(): void {}
+
+function runApp(root: Root, database: AppDatabase, platform: Platform): void {
+  AppLockService.configure(platform.deviceAuth, database);
+  navStack.attach(window);
+  show(root, <ZorvikApp database={database} platform={platform} />);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const platform = await createPlatform();
+    await waitForLedgerAccess(root);
+    const database = await openDatabase(platform);
+    await seed(database);
+    await restoreThemeMode(database);
+    await initUpdateService();
+    await initSpeechModelManager();
+    runApp(root, database, platform);
+    scheduleRecognizerWarmUp();
+  } catch (error) {
+    // Never a blank screen: the reason stays on screen with a way to try again.
+    show(root, <StartupErrorPage reason={describe(error)} onRetry={() => location.reload()} />);
+  }
+}
+
+void main();

@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ARABIC_AUTOMATON,
+  ARABIC_WITH_UNIT_RUN,
+  CHINESE_WITH_UNIT_RUN,
+  MAGNITUDE_AUTOMATON,
+  MAGNITUDE_WITH_UNIT_RUN,
+  findAmount,
+  magnitudeMatches,
+  parseAmountOnly,
+  parseArabicMagnitude,
+  roundHalfAwayFromZero,
+} from './amount_parser';
+import { MAX_AMOUNT_CENTS } from './parser_models';
+import { leftmostFullMatch, runPatternMatches, type ClassAutomaton, type RunPattern } from './text_utils';
+
+/** [text, cents, matched text, hasMultiple] */
+type AmountCase = [string, number, string, boolean];
+
+function amountOf(text: string): [number, string, boolean] | undefined {
+  const result = findAmount(text);
+  return result && [result.cents, text.slice(result.start, result.end), result.hasMultiple];
+}
+
+describe('findAmount', () => {
+  it.each<AmountCase>([
+    ['午饭 38', 3800, '38', false],
+    ['打车 25 晚饭 38', 3800, '38', true],
+    ['火锅 2人 150', 15000, '150', false],
+    ['咖啡 3杯 45元', 4500, '45元', false],
+    ['买菜 20元 水果 15元', 2000, '20元', true],
+    ['工资 1.5万', 1500000, '1.5万', false],
+    ['第3次 健身 50', 5000, '50', false],
+    ['两个人吃饭一百二', 12000, '一百二', false],
+    ['星期三 一百', 10000, '一百', false],
+    ['周三 一百', 10000, '一百', false],
+    ['礼拜天 一百', 10000, '一百', false],
+    ['12.345', 1234, '12.34', true],
+    ['0元', 0, '0元', false],
+    ['1,234.5元', 123450, '1,234.5元', false],
+    ['RMB 99', 9900, 'RMB 99', false],
+    ['rmb99.9', 9990, 'rmb99.9', false],
+    ['¥35元', 3500, '¥35', false],
+    ['¥1,200', 120000, '¥1,200', false],
+  ])('%s', (text, cents, matched, multiple) => {
+    expect(amountOf(text)).toEqual([cents, matched, multiple]);
+  });
+
+  it.each(['走了1万步', '', '午饭', '第一名', '三个', '星期三', '周五'])('%j has no amount', (text) => {
+    expect(findAmount(text)).toBeUndefined();
+  });
+
+  describe('unit-bearing candidates', () => {
+    it.each<AmountCase>([
+      ['3块5', 350, '3块5', false],
+      ['3块5毛', 350, '3块5毛', false],
+      ['3块5毛2分', 352, '3块5毛2分', false],
+      ['3块零5分', 305, '3块零5分', false],
+      ['3块两毛', 320, '3块两毛', false],
+      ['一块五', 150, '一块五', false],
+      ['十二元三角四分', 1234, '十二元三角四分', false],
+      ['3块5分', 350, '3块5', false],
+      ['3块5毛2', 350, '3块5毛', false],
+      ['1万5块', 1500000, '1万5块', false],
+      ['2千5元', 250000, '2千5元', false],
+      ['30块钱', 3000, '30块钱', false],
+      ['30 圆', 3000, '30 圆', false],
+      ['三十八块', 3800, '三十八块', false],
+    ])('%s', (text, cents, matched, multiple) => {
+      expect(amountOf(text)).toEqual([cents, matched, multiple]);
+    });
+
+    it('lets the earlier pattern win over overlapping later ones', () => {
+      // P1 「¥35」 overlaps P3 「35元」; the magnitude match 「1万5元」 overlaps P3 「5元」.
+      expect(amountOf('¥35元 1万5元')).toEqual([3500, '¥35', true]);
+      expect(amountOf('1万5元')).toEqual([1500000, '1万5元', false]);
+    });
+
+    it('takes the first in the sentence even when a later pattern found it', () => {
+      // ¥100 is collected first (currency prefix), 5元 later (number with unit), but 5元 comes first in the text.
+      expect(amountOf('5元 ¥100')).toEqual([500, '5元', true]);
+    });
+
+    it('prefers a unit-bearing amount over larger plain numbers', () => {
+      expect(amountOf('9999 咖啡 3元')).toEqual([300, '3元', false]);
+    });
+
+    it('skips Chinese numerals with unit below one', () => {
+      expect(amountOf('零元 五')).toEqual([500, '五', false]);
+    });
+  });
+
+  describe('exclusion of counts, measures, times, dates and ordinals', () => {
+    it.each<[string, AmountCase[1] | undefined]>([
+      ['3杯 45', 4500],
+      ['3点 45', 4500],
+      ['5号 45', 4500],
+      ['8折 45', 4500],
+      ['50% 45', 4500],
+      ['50 % 45', 4500], // spaces before the following character are skipped
+      ['第5 45', 4500],
+      ['45', 4500],
+      ['3 万 45', 4500], // plain number followed by a magnitude character
+      ['两个 三十', 3000],
+      ['第三 三十', 3000],
+      ['三点 一百', 10000],
+      ['三杯', undefined],
+      ['1万次 45', 4500], // magnitude followed by a count
+      ['第1万 45', 4500],
+    ])('%s', (text, cents) => {
+      expect(findAmount(text)?.cents).toBe(cents);
+    });
+
+    it('looks only at the single character just before a match', () => {
+      // 「第 3」: the character before "3" is a space, not 「第」.
+      expect(amountOf('第 3')).toEqual([300, '3', false]);
+      // 「周」 excludes Chinese numerals only.
+      expect(amountOf('周5')).toEqual([500, '5', false]);
+      expect(findAmount('周五')).toBeUndefined();
+    });
+
+    it('picks the last Chinese numeral, not the largest', () => {
+      expect(amountOf('一百 二十')).toEqual([2000, '二十', true]);
+    });
+
+    it('takes the first of equally large plain numbers', () => {
+      expect(findAmount('38 38')).toMatchObject({ cents: 3800, start: 0, hasMultiple: true });
+    });
+  });
+
+  describe('distances, weights and years are never amounts', () => {
+    it.each([
+      ['走了一万步', undefined],
+      ['走了1万步', undefined],
+      ['跑步5公里', undefined],
+      ['买了3斤苹果 20', 2000],
+      ['跑了五公里', undefined],
+      ['100米', undefined],
+      ['500克 12', 1200],
+      ['2024年 午饭 38', 3800],
+      ['二零二四年 三十', 3000],
+      ['3万年', undefined],
+    ])('%s', (text, cents) => {
+      expect(findAmount(text)?.cents).toBe(cents);
+    });
+
+    it('does not warn about several amounts when the year was the other number', () => {
+      expect(findAmount('2024年 午饭 38')?.hasMultiple).toBe(false);
+    });
+  });
+
+  describe('clock times', () => {
+    it.each([
+      ['12:30 午饭 25', 2500, false],
+      ['12：30 午饭 25', 2500, false],
+      ['午饭 25 12:30', 2500, false],
+      ['合计:38', 3800, false],
+      ['合计：38', 3800, false],
+      ['38: 午饭', 3800, false],
+      ['1万:30', 3000, false], // the magnitude 「1万」 is the hour of a clock time
+    ])('%s', (text, cents, multiple) => {
+      expect(findAmount(text)).toMatchObject({ cents, hasMultiple: multiple });
+    });
+
+    it('still reads unit-bearing amounts next to a colon', () => {
+      expect(amountOf('12:30元')).toEqual([3000, '30元', false]);
+    });
+  });
+
+  describe('maximum amount', () => {
+    it('accepts the maximum and refuses anything above it', () => {
+      expect(findAmount('999999999.99')?.cents).toBe(MAX_AMOUNT_CENTS);
+      expect(findAmount('1000000000')).toBeUndefined();
+      expect(findAmount('¥99999999999999999999')).toBeUndefined();
+      expect(findAmount('1'.repeat(400))).toBeUndefined(); // beyond double range
+      expect(findAmount('九'.repeat(400))).toBeUndefined();
+      expect(findAmount('20亿元')).toBeUndefined();
+      expect(findAmount('9亿元')?.cents).toBe(90000000000);
+    });
+  });
+
+  it('never returns non-integer or negative cents', () => {
+    for (const text of ['0.1元', '0.29元', '1.005万', '三点三三', '1.15', '2.675元', '0.01']) {
+      const cents = findAmount(text)?.cents;
+      expect(Number.isSafeInteger(cents)).toBe(true);
+      expect(cents).toBeGreaterThanOrEqual(0);
+    }
+    expect(findAmount('0.29元')?.cents).toBe(29);
+    expect(findAmount('1.15')?.cents).toBe(115);
+  });
+});
+
+describe('parseArabicMagnitude', () => {
+  it.each([
+    ['1万5', 15000],
+    ['3.5万', 35000],
+    ['2千5', 2500],
+    ['1百5', 150],
+    ['1万零5', 10005],
+    ['3十5', 35],
+    ['2千万', 20000000],
+    ['10万5', 105000],
+    ['万', 10000],
+    ['1万2千', 12000],
+    ['1万15', 10015],
+    ['1亿5000万', 150000000],
+  ])('%s = %d', (text, value) => {
+    expect(parseArabicMagnitude(text)).toBeCloseTo(value, 6);
+  });
+
+  it.each(['', '零', '0万', 'abc'])('%j gives nothing', (text) => {
+    expect(parseArabicMagnitude(text)).toBeUndefined();
+  });
+});
+
+describe('roundHalfAwayFromZero', () => {
+  it.each([
+    [0.5, 1],
+    [1.5, 2],
+    [2.5, 3],
+    [-2.5, -3],
+    [-0.4, -0],
+    [2.4999, 2],
+  ])('%d → %d', (value, rounded) => {
+    expect(roundHalfAwayFromZero(value)).toBe(rounded);
+  });
+});
+
+describe('parseAmountOnly', () => {
+  it.each([
+    ['38', 3800],
+    ['38元', 3800],
+    ['三十八块。', 3800],
+    ['¥38', 3800],
+    [' 38 ！', 3800],
+    ['38.5?', 3850],
+  ])('%j is a bare amount', (reply, cents) => {
+    expect(parseAmountOnly(reply)).toBe(cents);
+  });
+
+  it.each(['午饭38', '0元', '', '   ', '３８', '38 38', '好的'])('%j is not', (reply) => {
+    expect(parseAmountOnly(reply)).toBeUndefined();
+  });
+});
+
+// The scanners below must find exactly what the literal global patterns find.
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ALPHABET = [...'0123456789999,.,..万亿千百十零〇一二两三五九块元圆钱角毛分  x点个杯步年:'];
+
+function randomText(random: () => number, maxLength: number): string {
+  const length = Math.floor(random() * maxLength);
+  let text = '';
+  for (let i = 0; i < length; i++) text += ALPHABET[Math.floor(random() * ALPHABET.length)];
+  return text;
+}
+
+function literalMatches(text: string, pattern: RegExp): string[] {
+  const global = new RegExp(pattern.source, 'g');
+  return [...text.matchAll(global)].map((m) => JSON.stringify([m.index, ...m]));
+}
+
+function scannedMatches(matches: RegExpExecArray[]): string[] {
+  return matches.map((m) => JSON.stringify([m.index, ...m]));
+}
+
+describe('linear scanners agree with the literal patterns', () => {
+  const runs: [string, RunPattern][] = [
+    ['magnitude with unit', MAGNITUDE_WITH_UNIT_RUN],
+    ['Arabic number with unit', ARABIC_WITH_UNIT_RUN],
+    ['Chinese numeral with unit', CHINESE_WITH_UNIT_RUN],
+  ];
+
+  it.each(runs)('%s', (_name, run) => {
+    const random = mulberry32(7);
+    for (let i = 0; i < 20000; i++) {
+      const text = randomText(random, 24);
+      expect(scannedMatches(runPatternMatches(text, run)), text).toEqual(literalMatches(text, run.global));
+    }
+  });
+
+  it('magnitude without unit', () => {
+    const random = mulberry32(11);
+    const pattern = /\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+/;
+    for (let i = 0; i < 20000; i++) {
+      const text = randomText(random, 24);
+      expect(scannedMatches(magnitudeMatches(text)), text).toEqual(literalMatches(text, pattern));
+    }
+  });
+
+  it.each<[string, ClassAutomaton, RegExp, string]>([
+    ['magnitude', MAGNITUDE_AUTOMATON, /^(?:\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+)$/, '0129.万十零x'],
+    ['Arabic number', ARABIC_AUTOMATON, /^(?:\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)$/, '0129,.x'],
+  ])('the %s automaton accepts exactly the group', (_name, automaton, whole, letters) => {
+    const random = mulberry32(3);
+    const alphabet = [...letters];
+    for (let i = 0; i < 20000; i++) {
+      const length = 1 + Math.floor(random() * 12);
+      let text = '';
+      for (let k = 0; k < length; k++) text += alphabet[Math.floor(random() * alphabet.length)];
+      const expected = [...text].findIndex((_c, start) => whole.test(text.slice(start)));
+      expect(leftmostFullMatch(automaton, text, 0, text.length), text).toBe(expected);
+    }
+  });
+});

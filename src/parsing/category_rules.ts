@@ -1,0 +1,162 @@
+import { EntryKind, type ClassificationResult, type ParserAlias } from './parser_models';
+import { toLowerSimple, trimText } from './text_utils';
+
+// Built-in keyword tables of the seeded categories and the classifier that scores a sentence by them
+// and by the keywords the user has taught.
+
+export interface KeywordWeight {
+  readonly keyword: string;
+  readonly weight: number;
+}
+
+export interface CategoryKeywords {
+  readonly categoryId: string;
+  readonly keywords: readonly KeywordWeight[];
+}
+
+type KeywordRow = readonly [keyword: string, weight: number];
+
+function table(rows: ReadonlyArray<readonly [string, readonly KeywordRow[]]>): readonly CategoryKeywords[] {
+  return rows.map(([categoryId, keywords]) => ({
+    categoryId,
+    keywords: keywords.map(([keyword, weight]) => ({ keyword, weight })),
+  }));
+}
+
+/** Category order breaks ties in `classify`; keyword order breaks ties in `aliasKeywordFromNote`. */
+export const expenseKeywordTable: readonly CategoryKeywords[] = table([
+  ['food', [
+    ['午饭', 3], ['晚饭', 3], ['早餐', 3], ['早饭', 3], ['夜宵', 3], ['宵夜', 3], ['午餐', 3], ['晚餐', 3],
+    ['吃饭', 3], ['外卖', 3], ['咖啡', 3], ['奶茶', 3], ['火锅', 3], ['烧烤', 3], ['食堂', 3], ['餐厅', 2],
+    ['饭店', 2], ['麦当劳', 3], ['肯德基', 3], ['瑞幸', 3], ['星巴克', 3], ['美团', 2], ['饿了么', 2],
+    ['零食', 2], ['水果', 2], ['方便面', 3], ['猪肉', 3], ['牛肉', 3], ['羊肉', 3], ['鸡肉', 3], ['鸡蛋', 3],
+    ['泡面', 3], ['买菜', 2], ['买了菜', 3], ['吃了饭', 3], ['聚餐', 2], ['下馆子', 3], ['饭', 1], ['吃', 1],
+    ['喝', 1],
+  ]],
+  ['transport', [
+    ['打车', 3], ['滴滴', 3], ['出租车', 3], ['地铁', 3], ['公交', 3], ['高铁', 3], ['火车', 3], ['机票', 3],
+    ['飞机', 3], ['加油', 3], ['停车', 3], ['过路费', 3], ['路费', 3], ['高速费', 3], ['过桥费', 3],
+    ['通行费', 3], ['油费', 3], ['打车费', 3], ['网约车', 3], ['打的', 3], ['共享单车', 3], ['单车', 2],
+    ['车费', 2],
+  ]],
+  ['shopping', [
+    ['超市', 3], ['淘宝', 3], ['京东', 3], ['拼多多', 3], ['网购', 3], ['电脑', 3], ['手机', 3], ['衣服', 3],
+    ['鞋', 2], ['化妆品', 3], ['日用品', 2], ['商场', 2], ['买', 0.5],
+  ]],
+  ['entertain', [
+    ['电影票', 3], ['电影', 2], ['游戏', 3], ['ktv', 3], ['演唱会', 3], ['视频会员', 3], ['会员', 2],
+    ['桌游', 3], ['酒吧', 2], ['门票', 2],
+  ]],
+  ['medical', [
+    ['医院', 3], ['挂号', 3], ['药店', 3], ['体检', 3], ['看病', 3], ['牙医', 3], ['门诊', 3], ['药', 2],
+  ]],
+  ['education', [
+    ['学费', 3], ['课程', 3], ['培训', 3], ['网课', 3], ['书', 2], ['考试', 2], ['文具', 2], ['教材', 2],
+  ]],
+  ['housing', [
+    ['房租', 3], ['水费', 3], ['电费', 3], ['物业', 3], ['燃气', 3], ['宽带', 3], ['房贷', 3], ['家具', 2],
+    ['家电', 2],
+  ]],
+  ['other', [
+    ['理发', 3], ['快递', 2], ['捐款', 3], ['手续费', 2], ['还款', 3], ['信用卡', 2], ['保险', 2], ['罚款', 2],
+  ]],
+]);
+
+export const incomeKeywordTable: readonly CategoryKeywords[] = table([
+  ['salary', [['工资', 3], ['薪水', 3], ['发工资', 3]]],
+  ['bonus', [['年终奖', 3], ['奖金', 3], ['提成', 3]]],
+  ['invest', [['利息', 3], ['理财', 3], ['收益', 3], ['分红', 3], ['股票', 2]]],
+  ['reimburse', [['报销', 3]]],
+  ['redpacket', [['红包', 3], ['压岁钱', 3]]],
+  ['other_income', [
+    ['退款', 3], ['退货', 3], ['跑外卖', 3], ['送外卖', 3], ['外卖', 2], ['兼职', 3], ['稿费', 3], ['小费', 2],
+    ['卖', 2], ['二手', 2], ['收到', 2], ['收款', 2], ['进账', 2], ['收入', 2], ['到账', 1],
+  ]],
+]);
+
+/** A learned alias counts this many times its weight, so a default alias (1.0) outweighs any one keyword. */
+const aliasWeightFactor = 5;
+const noMatchConfidence = 0.2;
+const maxCandidates = 3;
+
+export interface ClassifyInput {
+  /** Learned aliases, in the store's order (highest weight first). */
+  readonly aliases: readonly ParserAlias[];
+  /** The category chosen when nothing scores. */
+  readonly fallbackCategoryId: string;
+  readonly kind: EntryKind;
+  /** The sentence without its date and amount, or a stored note. */
+  readonly text: string;
+  /** The ids that may be chosen: the active categories of the kind. */
+  readonly allowedCategoryIds: Iterable<string>;
+}
+
+/**
+ * Scores the allowed categories of one kind by the built-in keywords and the learned aliases found in
+ * the text. Every matching keyword counts, overlapping ones too; ties keep table order, then alias order.
+ */
+export function classify(input: ClassifyInput): ClassificationResult {
+  const text = toLowerSimple(input.text);
+  const allowed = new Set(input.allowedCategoryIds);
+  const keywordTable = input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable;
+  const scores = new Map<string, number>();
+  const addScore = (categoryId: string, points: number): void => {
+    scores.set(categoryId, (scores.get(categoryId) ?? 0) + points);
+  };
+
+  for (const { categoryId, keywords } of keywordTable) {
+    if (!allowed.has(categoryId)) continue;
+    for (const { keyword, weight } of keywords) {
+      if (text.includes(toLowerSimple(keyword))) addScore(categoryId, weight);
+    }
+  }
+  for (const alias of input.aliases) {
+    if (!allowed.has(alias.categoryId) || alias.keyword.length === 0) continue;
+    if (text.includes(toLowerSimple(alias.keyword))) addScore(alias.categoryId, alias.weight * aliasWeightFactor);
+  }
+
+  if (scores.size === 0) {
+    return { categoryId: input.fallbackCategoryId, confidence: noMatchConfidence, candidates: [] };
+  }
+  // Array.prototype.sort is stable: equal scores keep the order in which the categories first scored.
+  const ranked = [...scores.entries()].sort((a, b) => b[1] - a[1]);
+  const top = ranked[0][1];
+  const second = ranked.length > 1 ? ranked[1][1] : 0;
+  return {
+    categoryId: ranked[0][0],
+    confidence: clampUnit(top / (top + second + 0.5)),
+    candidates: ranked.slice(0, maxCandidates).map(([categoryId]) => categoryId),
+  };
+}
+
+function clampUnit(value: number): number {
+  if (Number.isNaN(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+const noteSeparators = /[，,。.!！?？;；:：\s]/g;
+const minBuiltInKeywordLength = 2;
+const longNoteLength = 8;
+const longNoteTailLength = 4;
+
+/** Built-in keywords of two characters or more: expense table first, each table in order. */
+const learnableKeywords: readonly string[] = [...expenseKeywordTable, ...incomeKeywordTable]
+  .flatMap(({ keywords }) => keywords.map(({ keyword }) => keyword))
+  .filter((keyword) => keyword.length >= minBuiltInKeywordLength);
+
+/**
+ * The word of a note to remember as an alias when the user moves its transaction to another category:
+ * the longest built-in keyword it contains (the first of equally long ones), else the last four
+ * characters of a long note, else the whole note without punctuation and spaces. Empty when nothing is left.
+ */
+export function aliasKeywordFromNote(note: string): string {
+  const cleaned = trimText(note.replace(noteSeparators, ''));
+  if (cleaned.length === 0) return '';
+  const lowered = toLowerSimple(cleaned);
+  let best = '';
+  for (const keyword of learnableKeywords) {
+    if (keyword.length > best.length && lowered.includes(toLowerSimple(keyword))) best = keyword;
+  }
+  if (best.length > 0) return best;
+  return cleaned.length > longNoteLength ? cleaned.slice(-longNoteTailLength) : cleaned;
+}

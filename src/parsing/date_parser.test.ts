@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { findDate } from './date_parser';
+
+// Run in a zone with daylight saving time: a day there can be 23 or 25 hours long, so a date
+// computed by adding multiples of 24 hours lands on the wrong day. 2026-03-08 is 23 hours long.
+process.env.TZ = 'America/New_York';
+
+function at(year: number, month: number, day: number, hour = 12): Date {
+  return new Date(year, month - 1, day, hour, 30);
+}
+
+function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Wednesday 2026-03-11, 12:30 local time. */
+const WEDNESDAY = at(2026, 3, 11);
+
+function resolve(text: string, now: Date = WEDNESDAY): [string, string] | undefined {
+  const match = findDate(text, now);
+  return match && [dayKey(match.date), text.slice(match.start, match.end)];
+}
+
+describe('findDate', () => {
+  it.each<[string, string, string]>([
+    ['昨天打车 26', '2026-03-10', '昨天'],
+    ['昨日', '2026-03-10', '昨日'],
+    ['昨晚吃饭', '2026-03-10', '昨晚'],
+    ['前天', '2026-03-09', '前天'],
+    ['大前天', '2026-03-08', '大前天'],
+    ['今天', '2026-03-11', '今天'],
+    ['今早咖啡', '2026-03-11', '今早'],
+    ['明天', '2026-03-12', '明天'],
+    ['后天', '2026-03-13', '后天'],
+    ['周一', '2026-03-09', '周一'],
+    ['周三', '2026-03-11', '周三'],
+    ['周四', '2026-03-05', '周四'],
+    ['周日', '2026-03-08', '周日'],
+    ['礼拜天', '2026-03-08', '礼拜天'],
+    ['星期六', '2026-03-07', '星期六'],
+    ['上周三', '2026-03-04', '上周三'],
+    ['上周五', '2026-02-27', '上周五'],
+    ['上周一', '2026-03-02', '上周一'],
+    ['上星期五', '2026-02-27', '上星期五'],
+    ['上个星期天', '2026-03-01', '上个星期天'],
+    ['本周五', '2026-03-13', '本周五'],
+    ['这周五', '2026-03-13', '这周五'],
+    ['这周一', '2026-03-09', '这周一'],
+    ['下周一', '2026-03-16', '下周一'],
+    ['下周日', '2026-03-22', '下周日'],
+    ['上周', '2026-03-04', '上周'],
+    ['上周 聚餐', '2026-03-04', '上周'],
+    ['上月', '2026-02-11', '上月'],
+    ['上个月房租', '2026-02-11', '上个月'],
+    ['15号', '2026-02-15', '15号'],
+    ['5号', '2026-03-05', '5号'],
+    ['11日', '2026-03-11', '11日'],
+    ['31号', '2026-02-28', '31号'],
+    ['0号', '2026-03-01', '0号'],
+    ['2024-02-30', '2024-02-29', '2024-02-30'],
+    ['2024/13/05', '2025-01-05', '2024/13/05'],
+    ['2024-00-10', '2023-12-10', '2024-00-10'],
+    ['2025/2/29', '2025-02-28', '2025/2/29'],
+    ['0024-01-05', '0024-01-05', '0024-01-05'],
+    ['3月5日', '2026-03-05', '3月5日'],
+    ['3月5号', '2026-03-05', '3月5号'],
+    ['3月5', '2026-03-05', '3月5'],
+    ['3/5', '2026-03-05', '3/5'],
+    ['2024年12月25日 午饭', '2025-12-25', '12月25日'],
+    ['月5日', '2026-03-05', '5日'],
+    ['123号', '2026-02-23', '23号'],
+  ])('%s → %s', (text, day, span) => {
+    expect(resolve(text)).toEqual([day, span]);
+  });
+
+  it('tries the patterns in order, not by position in the sentence', () => {
+    // 「昨天」 (pattern 7) is tried before the weekday (pattern 17), though the weekday comes first.
+    expect(resolve('周一 昨天')).toEqual(['2026-03-10', '昨天']);
+    // The bare day of the month is tried last.
+    expect(resolve('5号 前天')).toEqual(['2026-03-09', '前天']);
+    expect(resolve('3/5 2024-01-02')).toEqual(['2024-01-02', '2024-01-02']);
+  });
+
+  it.each([
+    ['上周日', at(2026, 3, 9), '2026-03-01'],
+    ['上周一', at(2026, 3, 9), '2026-03-02'],
+    ['上周日', at(2026, 3, 8), '2026-03-01'],
+    ['上周', at(2026, 3, 8, 23), '2026-03-01'],
+    ['周日', at(2026, 3, 8, 0), '2026-03-08'],
+    ['下周一', at(2026, 3, 8), '2026-03-09'],
+    ['本周日', at(2026, 3, 9), '2026-03-15'],
+    ['上个月', at(2026, 3, 31), '2026-02-28'],
+    ['上个月', at(2024, 3, 31), '2024-02-29'],
+    ['上个月', at(2026, 1, 15), '2025-12-15'],
+    ['30号', at(2026, 3, 1), '2026-02-28'],
+    ['31号', at(2026, 1, 2), '2025-12-31'],
+    ['12月25日', at(2026, 1, 10), '2025-12-25'],
+    ['2月1日', at(2026, 1, 10), '2026-02-01'],
+    ['2月9日', at(2026, 1, 10), '2026-02-09'], // exactly 30 days ahead stays this year
+    ['2月10日', at(2026, 1, 10), '2025-02-10'], // 31 days ahead is last year's
+    ['1月20日', at(2026, 1, 10), '2026-01-20'],
+    ['2月29日', at(2025, 2, 10), '2025-02-28'],
+    ['4/1', at(2026, 3, 2), '2026-04-01'], // 30 days ahead across the clock change
+    ['4/2', at(2026, 3, 2), '2025-04-02'],
+    ['前天', at(2026, 3, 9, 0), '2026-03-07'],
+    ['明天', at(2026, 11, 1, 23), '2026-11-02'],
+  ])('%s said on %s', (text, now, day) => {
+    expect(resolve(text, now)?.[0]).toBe(day);
+  });
+
+  it('returns local midnight', () => {
+    for (const text of ['上周', '昨天', '3月8日', '上周日', '2026-03-08']) {
+      const date = findDate(text, at(2026, 3, 15, 23))?.date;
+      expect([date?.getHours(), date?.getMinutes(), date?.getSeconds(), date?.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+    }
+  });
+
+  it.each(['午饭 38', '', '周', '上', '星期', '2024', '12/', '5月', '号'])('%j has no date', (text) => {
+    expect(findDate(text, WEDNESDAY)).toBeUndefined();
+  });
+});

@@ -1,0 +1,365 @@
+import { describe, expect, it } from 'vitest';
+import { findAmount } from './amount_parser';
+import { findDate } from './date_parser';
+import { FALLBACK_CATEGORY_NAME, INCOME_WORDS, LEADING_VERBS, cleanNote, detectKind, parseEntry, stripEdgeFillers } from './entry_parser';
+import { MAX_AMOUNT_CENTS, toParserAlias, toParserCategory, type ParserCategory } from './parser_models';
+import { normalizeInput } from './text_utils';
+
+const SEEDED: readonly ParserCategory[] = [
+  ['food', '餐饮', 'expense'],
+  ['transport', '交通', 'expense'],
+  ['shopping', '购物', 'expense'],
+  ['entertain', '娱乐', 'expense'],
+  ['medical', '医疗', 'expense'],
+  ['education', '教育', 'expense'],
+  ['housing', '居住', 'expense'],
+  ['other', '其他', 'expense'],
+  ['salary', '工资', 'income'],
+  ['bonus', '奖金', 'income'],
+  ['invest', '理财', 'income'],
+  ['reimburse', '报销', 'income'],
+  ['redpacket', '红包', 'income'],
+  ['other_income', '其他', 'income'],
+].map(([id, name, kind]) => toParserCategory({ id, name, kind }));
+
+/** Wednesday 2026-03-11, in the afternoon. */
+const NOW = new Date(2026, 2, 11, 15, 20);
+
+function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function parse(input: string, categories: readonly ParserCategory[] = SEEDED) {
+  return parseEntry(input, [], categories, NOW);
+}
+
+describe('parseEntry', () => {
+  it('reads 「午饭 38」 completely', () => {
+    const entry = parse('午饭 38');
+    expect(entry).toEqual({
+      text: '午饭 38',
+      amountCents: 3800,
+      kind: 'expense',
+      categoryId: 'food',
+      categoryName: '餐饮',
+      note: '午饭',
+      date: new Date(2026, 2, 11),
+      confidence: 4 / 4.5,
+      candidates: ['food'],
+      warnings: [],
+      hasMultipleAmounts: false,
+    });
+  });
+
+  it.each<[string, number, string, string, string]>([
+    // input, cents, category, note, day
+    ['昨天打车 26', 2600, 'transport', '打车', '2026-03-10'],
+    ['工资 8000', 800000, 'salary', '工资', '2026-03-11'],
+    ['午饭花了38', 3800, 'food', '午饭', '2026-03-11'],
+    ['38', 3800, 'other', '其他', '2026-03-11'],
+    ['帮我记一笔 奶茶 两杯 30元', 3000, 'food', '奶茶', '2026-03-11'],
+    ['买了一台电脑 5999', 599900, 'shopping', '一台电脑', '2026-03-11'],
+    ['吃了饭 25', 2500, 'food', '吃饭', '2026-03-11'],
+    ['买钱包 100', 10000, 'shopping', '包', '2026-03-11'],
+    ['小吃 30', 3000, 'food', '小', '2026-03-11'],
+    ['红包 200', 20000, 'redpacket', '红包', '2026-03-11'],
+    ['午饭', 0, 'food', '午饭', '2026-03-11'],
+    ['发红包 200', 20000, 'redpacket', '发红包', '2026-03-11'],
+    ['上周五 聚餐 300', 30000, 'food', '聚餐', '2026-02-27'],
+    ['记账 地铁 4', 400, 'transport', '地铁', '2026-03-11'],
+    ['昨天 买了菜 20', 2000, 'food', '买了菜', '2026-03-10'],
+    ['喝了奶茶 15', 1500, 'food', '奶茶', '2026-03-11'],
+    ['充了话费 50', 5000, 'other', '话费', '2026-03-11'],
+    ['花了20打车', 2000, 'transport', '打车', '2026-03-11'],
+    ['１２月２５日 火锅 ２００元', 20000, 'food', '火锅', '2025-12-25'],
+  ])('%s', (input, cents, categoryId, note, day) => {
+    const entry = parse(input);
+    expect([entry.amountCents, entry.categoryId, entry.note, dayKey(entry.date)]).toEqual([cents, categoryId, note, day]);
+  });
+
+  it('warns about several amounts and leaves the other one in the note', () => {
+    const entry = parse('打车 25 晚饭 38');
+    expect(entry.amountCents).toBe(3800);
+    expect(entry.warnings).toEqual(['multiple_amounts']);
+    expect(entry.hasMultipleAmounts).toBe(true);
+    expect(entry.note).toBe('打车 25 晚饭');
+  });
+
+  it('decides the kind on the whole sentence, dates and amounts included', () => {
+    expect(parse('退款 30').kind).toBe('income');
+    expect(parse('卖了二手书 30')).toMatchObject({ kind: 'income', categoryId: 'other_income' });
+    expect(parse('赚了 500')).toMatchObject({ kind: 'income', categoryId: 'other_income', note: '其他' });
+  });
+
+  describe('fallback categories', () => {
+    const expenseOnly = SEEDED.filter((c) => c.kind === 'expense');
+
+    it('gives an income sentence "other_income" named 其他 when no income category exists', () => {
+      const entry = parse('工资 8000', expenseOnly);
+      expect([entry.kind, entry.categoryId, entry.categoryName, entry.note]).toEqual(['income', 'other_income', '其他', '工资']);
+      expect(entry.confidence).toBe(0.2);
+    });
+
+    it('falls back to the first category of the kind when "other" is not among them', () => {
+      const categories = SEEDED.filter((c) => c.id !== 'other' && c.id !== 'food');
+      expect(parse('38', categories)).toMatchObject({ categoryId: 'transport', categoryName: '交通', note: '交通' });
+    });
+
+    it('never picks a category that was not given', () => {
+      const categories = SEEDED.filter((c) => c.id !== 'food');
+      expect(parse('午饭 38', categories)).toMatchObject({ categoryId: 'other', categoryName: '其他' });
+    });
+
+    it('works without any categories', () => {
+      expect(parse('午饭 38', [])).toMatchObject({ categoryId: 'other', categoryName: FALLBACK_CATEGORY_NAME, note: '午饭' });
+    });
+  });
+
+  it('lets a learned alias choose a user category', () => {
+    const yoga = toParserCategory({ id: 'u1', name: '健身', kind: 'expense' });
+    const alias = toParserAlias({ categoryId: 'u1', keyword: '瑜伽', weight: null });
+    const entry = parseEntry('瑜伽课 吃了饭 200', [alias], [...SEEDED, yoga], NOW);
+    // 「吃了饭」 scores food 3 + 1 + 1 = 5 as well; the alias (5) ties and food entered the map first.
+    expect(entry.categoryId).toBe('food');
+    expect(parseEntry('瑜伽 200', [alias], [...SEEDED, yoga], NOW)).toMatchObject({
+      categoryId: 'u1',
+      categoryName: '健身',
+      confidence: 5 / 5.5,
+    });
+  });
+
+  describe('amounts that are no amounts', () => {
+    it.each<[string, number, boolean]>([
+      ['走了一万步', 0, false],
+      ['跑步5公里', 0, false],
+      ['2024年12月25日 午饭 38', 3800, false],
+      ['12:30 午饭 25', 2500, false],
+      ['合计:38', 3800, false],
+      ['午饭 9999999999', 0, false],
+      ['午饭 999999999.99', MAX_AMOUNT_CENTS, false],
+    ])('%s', (input, cents, multiple) => {
+      const entry = parse(input);
+      expect([entry.amountCents, entry.hasMultipleAmounts]).toEqual([cents, multiple]);
+    });
+
+    it('keeps an amount above the maximum in the note', () => {
+      expect(parse('午饭 9999999999').note).toBe('午饭 9999999999');
+    });
+  });
+});
+
+describe('detectKind', () => {
+  it.each([
+    ['工资 8000', 'income'],
+    ['理财收益 30', 'income'],
+    ['卖掉旧手机', 'income'],
+    ['挣了 20', 'income'],
+    ['收到 50', 'income'],
+    ['午饭 38', 'expense'],
+    ['卖 30', 'expense'],
+    ['收 30', 'expense'],
+    ['', 'expense'],
+  ])('%s → %s', (text, kind) => {
+    expect(detectKind(text)).toBe(kind);
+  });
+});
+
+describe('cleanNote', () => {
+  it.each([
+    ['奶茶 两杯 ', '奶茶'],
+    ['午饭，好吃！', '午饭 好吃'],
+    ['记 午饭', '午饭'],
+    ['帮我记账 午饭', '午饭'],
+    ['帮我 记账 午饭', '帮我 记账 午饭'], // the lead-in must start the text
+    ['花了 打车', '打车'],
+    ['支付 房租', '房租'],
+    [' 花了 打车', '花了 打车'], // a leading space protects the verb
+    ['午饭花了 ', '午饭'],
+    ['午饭 花费了', '午饭'],
+    ['水果 买', '水果'],
+    ['小吃', '小'],
+    ['3 个 苹果', '苹果'],
+    ['三张电影票', '电影票'],
+    ['杯子', '子'],
+    ['到账 工资', '工资'],
+    ['、、午饭、、', '午饭'],
+    ['  ', '餐饮'],
+    ['元', '餐饮'],
+    ['块钱', '餐饮'],
+  ])('%j → %j', (text, note) => {
+    expect(cleanNote(text, '餐饮')).toBe(note);
+  });
+
+  describe('leading verbs', () => {
+    it.each([
+      ['买了一台电脑', '一台电脑'],
+      ['喝了奶茶', '奶茶'],
+      ['充了话费', '话费'],
+      ['吃了饭', '吃饭'],
+      ['吃饭', '吃饭'],
+      ['吃了 了 饭', '吃饭'],
+      ['买菜', '买菜'],
+      ['买了药', '买药'],
+      ['买书', '买书'],
+      ['喝了酒', '喝了酒'],
+      ['吃面', '吃面'],
+      ['买了 了', '买了 了'],
+      ['交了房租', '房租'],
+      ['转了房租', '房租'],
+      ['收了快递', '快递'],
+      ['用了 洗衣液', '洗衣液'],
+      ['发了 红包', '红包'],
+      ['发了 了红包', '红包'],
+      ['买了菜', '买菜'],
+      ['买 菜', '买菜'],
+    ])('%j → %j', (text, note) => {
+      expect(cleanNote(text, '其他')).toBe(note);
+    });
+  });
+
+  describe('the 24-character cut', () => {
+    it.each([
+      ['一'.repeat(24), '一'.repeat(24)],
+      ['一'.repeat(25), `${'一'.repeat(24)}…`],
+      [`${'一'.repeat(23)}😀x`, `${'一'.repeat(23)}…`], // never splits a surrogate pair
+      [`${'一'.repeat(22)}😀x`, `${'一'.repeat(22)}😀…`],
+      [`${'一'.repeat(24)}    `, '一'.repeat(24)],
+    ])('%j', (text, note) => {
+      expect(cleanNote(text, '其他')).toBe(note);
+    });
+  });
+
+  it('uses 其他 when even the category name is empty', () => {
+    expect(cleanNote('', '')).toBe('其他');
+  });
+});
+
+describe('stripEdgeFillers', () => {
+  it('strips exactly what the edge pattern strips', () => {
+    const pattern = /^[，,。.、\s]+|[，,。.、\s]+$/g;
+    const alphabet = [...'，,。.、 \u3000\u0085\ta一'];
+    let seed = 5;
+    for (let i = 0; i < 5000; i++) {
+      let text = '';
+      for (let k = 0; k < i % 9; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += alphabet[seed % alphabet.length];
+      }
+      expect(stripEdgeFillers(text), JSON.stringify(text)).toBe(text.replace(pattern, ''));
+    }
+  });
+});
+
+describe('word lists', () => {
+  it('holds the 29 income words in order', () => {
+    expect(INCOME_WORDS).toHaveLength(29);
+    expect(INCOME_WORDS.join(' ')).toBe(
+      '工资 薪水 年终奖 奖金 提成 报销 退款 退货 红包 压岁钱 利息 理财收益 分红 收益 收款 进账 收入 到账 赚 挣 到手 兼职 稿费 小费 卖了 卖出 卖掉 卖二手 收到',
+    );
+  });
+
+  it('holds the 18 leading verbs in order', () => {
+    expect(LEADING_VERBS).toHaveLength(18);
+    expect(LEADING_VERBS.join(' ')).toBe('买了 吃了 喝了 用了 充了 交了 转了 发了 收了 买 吃 喝 用 充 交 转 发 收');
+  });
+});
+
+describe('parseEntry never fails', () => {
+  function mulberry32(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const pieces = [
+    ...'0123456789,.，。:：%¥￥１２．块元圆钱角毛分万亿千百十零〇一二两三四五六七八九点个杯人步公里年月日号周星期礼拜上下本这前昨今明后天晚早大第了花买吃喝收',
+    '午饭', '工资', '红包', '打车', '记一笔', '帮我', 'RMB', 'rmb', 'KTV', '😀', '\ud800', '\udfff', '\u0000', '\u0007',
+    '\u001b', '\u0085', '\u00a0', '\u2028', '\u3000', '\ufeff', '\t', '\n', ' ', '  ', 'a', 'Z', '\u0130', 'Σ', '𠀀',
+  ];
+  const categorySets: readonly (readonly ParserCategory[])[] = [
+    SEEDED,
+    [],
+    SEEDED.filter((c) => c.kind === 'income'),
+    [toParserCategory({ id: 'x', name: '', kind: 'expense' })],
+  ];
+
+  function check(input: string, categories: readonly ParserCategory[]): void {
+    const entry = parseEntry(input, [toParserAlias({ categoryId: 'food', keyword: '饭', weight: 0.5 })], categories, NOW);
+    const text = normalizeInput(input);
+    expect(entry.text).toBe(text);
+    expect(Number.isSafeInteger(entry.amountCents)).toBe(true);
+    expect(entry.amountCents).toBeGreaterThanOrEqual(0);
+    expect(entry.amountCents).toBeLessThanOrEqual(MAX_AMOUNT_CENTS);
+    expect(entry.note.length).toBeGreaterThan(0);
+    expect(entry.note.length).toBeLessThanOrEqual(25);
+    const fallback = entry.kind === 'income' ? 'other_income' : 'other';
+    const given = categories.find((c) => c.id === entry.categoryId);
+    if (given === undefined) {
+      expect(entry.categoryId).toBe(categories.find((c) => c.kind === entry.kind)?.id ?? fallback);
+    } else {
+      expect(given.name).toBe(entry.categoryName);
+      expect(given.kind).toBe(entry.kind);
+    }
+    expect(entry.candidates.length).toBeLessThanOrEqual(3);
+    expect(entry.confidence).toBeGreaterThanOrEqual(0);
+    expect(entry.confidence).toBeLessThanOrEqual(1);
+    expect(Number.isNaN(entry.date.getTime())).toBe(false);
+    expect(entry.date.getHours()).toBe(0);
+
+    const date = findDate(text, NOW);
+    if (date !== undefined) {
+      expect(0 <= date.start && date.start < date.end && date.end <= text.length).toBe(true);
+    }
+    const amount = findAmount(text);
+    if (amount !== undefined) {
+      expect(0 <= amount.start && amount.start < amount.end && amount.end <= text.length).toBe(true);
+    }
+  }
+
+  it('on random sentences', () => {
+    const random = mulberry32(2026);
+    for (let i = 0; i < 6000; i++) {
+      const count = Math.floor(random() * 16);
+      let input = '';
+      for (let k = 0; k < count; k++) input += pieces[Math.floor(random() * pieces.length)];
+      check(input, categorySets[i % categorySets.length]);
+    }
+  });
+
+  it('on random code units', () => {
+    const random = mulberry32(99);
+    for (let i = 0; i < 2000; i++) {
+      const count = Math.floor(random() * 30);
+      let input = '';
+      for (let k = 0; k < count; k++) input += String.fromCharCode(Math.floor(random() * 0x10000));
+      check(input, categorySets[i % categorySets.length]);
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['whitespace', ' \t\n\u3000\u0085\ufeff '],
+    ['digits', '1'.repeat(10000)],
+    ['digits with a magnitude', `${'1'.repeat(5000)}万${'1'.repeat(4999)}`],
+    ['magnitudes', '1万'.repeat(5000)],
+    ['amounts', '1元'.repeat(5000)],
+    ['Chinese numerals', '一'.repeat(10000)],
+    ['Chinese numerals and a unit', `${'一'.repeat(9998)}x元`],
+    ['decimals', '1.'.repeat(5000)],
+    ['grouped thousands', '1,000'.repeat(2000)],
+    ['punctuation', '、'.repeat(10000)],
+    ['emoji', '😀'.repeat(5000)],
+    ['lone surrogates', '\ud800'.repeat(10000)],
+    ['control characters', '\u0001\u0002\u0003'.repeat(3333)],
+    ['date words', '上周'.repeat(5000)],
+    ['verbs', '花了'.repeat(5000)],
+    ['clock', '12:30'.repeat(2000)],
+  ])('on %s', (_name, input) => {
+    for (const categories of categorySets) check(input, categories);
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * Turns one typed or spoken sentence into a proposed ledger entry: normalise, cut out the date and the
+ * amount, decide the kind by income words, classify the rest, derive a short note. Never throws and
+ * never touches storage; a sentence without an amount still yields an entry with 0 cents.
+ */
+
+import { findAmount } from './amount_parser';
+import { classify } from './category_rules';
+import { calendarDate, findDate } from './date_parser';
+import {
+  EntryKind,
+  MULTIPLE_AMOUNTS_WARNING,
+  type ParsedEntry,
+  type ParserAlias,
+  type ParserCategory,
+} from './parser_models';
+import {
+  isTrimWhitespace,
+  normalizeInput,
+  removeSpan,
+  runPatternMatches,
+  toLowerSimple,
+  trimText,
+  type RunPattern,
+} from './text_utils';
+
+/** Any one of these makes a sentence income. */
+export const INCOME_WORDS: readonly string[] = [
+  '工资', '薪水', '年终奖', '奖金', '提成', '报销', '退款', '退货', '红包', '压岁钱', '利息', '理财收益', '分红',
+  '收益', '收款', '进账', '收入', '到账', '赚', '挣', '到手', '兼职', '稿费', '小费', '卖了', '卖出', '卖掉',
+  '卖二手', '收到',
+];
+
+/** Verbs dropped from the front of a note when an object of two characters or more follows; tried in order. */
+export const LEADING_VERBS: readonly string[] = [
+  '买了', '吃了', '喝了', '用了', '充了', '交了', '转了', '发了', '收了', '买', '吃', '喝', '用', '充', '交', '转',
+  '发', '收',
+];
+
+export const FALLBACK_CATEGORY_NAME = '其他';
+export const NOTE_MAX_LENGTH = 24;
+
+const LOWERED_INCOME_WORDS = INCOME_WORDS.map(toLowerSimple);
+
+export function detectKind(text: string): EntryKind {
+  const lowered = toLowerSimple(text);
+  return LOWERED_INCOME_WORDS.some((word) => lowered.includes(word)) ? EntryKind.income : EntryKind.expense;
+}
+
+const PUNCTUATION = /[，,。.!！?？;；:：]/g;
+const LEADING_RECORD_WORD = /^(帮我)?记(一笔|账)?/;
+const LEADING_PAYMENT_VERB = /^(花了|花|付了|付|收到|支付|消费|用)/;
+const TRAILING_VERB =
+  /(?:花了|花掉|花费了|用了|用掉|付了|支付了|消费了|吃了|喝了|买了|充了|交了|转了|发了|收了|赚了|赚到|挣了|挣到|到手|卖了|卖出|收到|花的|用的|花|用|付|吃|喝|买|充|交|转|发|收|赚|挣|卖)\s*$/g;
+const UNIT_WORDS = /(到账|块钱|元钱|元|块|钱)/g;
+const QUANTITY = /[一二两三四五六七八九十\d]+\s*[张个杯份只件瓶盒人条]/g;
+const QUANTITY_NUMERALS = new Set([...'一二两三四五六七八九十0123456789'].map((c) => c.charCodeAt(0)));
+export const QUANTITY_RUN: RunPattern = {
+  sticky: new RegExp(QUANTITY.source, 'y'),
+  global: QUANTITY,
+  inRun: (code) => QUANTITY_NUMERALS.has(code),
+  suffix: /\s*[张个杯份只件瓶盒人条]/y,
+  leftmostStart: (_text, from) => from,
+};
+const LEADING_MEASURE_WORD = /^[杯份个张只件瓶盒人]/;
+const WHITESPACE_RUN = /\s+/g;
+
+/** The characters that `^[，,。.、\s]+|[，,。.、\s]+$` strips from both ends. */
+function isEdgeFiller(code: number): boolean {
+  return (
+    code === 0xff0c || code === 0x2c || code === 0x3002 || code === 0x2e || code === 0x3001 ||
+    (code !== 0x85 && isTrimWhitespace(code))
+  );
+}
+
+/**
+ * Removes punctuation and spaces at both ends, exactly as replacing `^[，,。.、\s]+|[，,。.、\s]+$` with
+ * nothing would, but in linear time (that pattern rescans every inner run of such characters).
+ */
+export function stripEdgeFillers(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeFiller(text.charCodeAt(start))) start++;
+  while (end > start && isEdgeFiller(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** Replaces every quantity with its measure word (「两杯」, 「3 个」) by one space. */
+function replaceQuantities(text: string): string {
+  const matches = runPatternMatches(text, QUANTITY_RUN);
+  if (matches.length === 0) return text;
+  let result = '';
+  let last = 0;
+  for (const m of matches) {
+    result += `${text.slice(last, m.index)} `;
+    last = m.index + m[0].length;
+  }
+  return result + text.slice(last);
+}
+
+function stripLeadingObjectVerb(text: string): string {
+  const verb = LEADING_VERBS.find((v) => text.startsWith(v));
+  if (verb === undefined) return text;
+  let remainder = trimText(text.slice(verb.length));
+  if (remainder.startsWith('了')) remainder = trimText(remainder.slice(1));
+  if (remainder.length === 0) return text;
+  if (remainder.length >= 2) return remainder;
+  if ((verb === '吃' || verb === '吃了') && remainder === '饭') return '吃饭';
+  if ((verb === '买' || verb === '买了') && (remainder === '菜' || remainder === '药' || remainder === '书')) {
+    return `买${remainder}`;
+  }
+  return text;
+}
+
+/** Cuts `text` to its first `max` code units, moving the cut before a surrogate pair it would split. */
+function cutNote(text: string, max: number): string {
+  const code = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
+/**
+ * Derives the note from what is left of a sentence after its date and amount were cut out: drops
+ * punctuation, the 「记一笔」 lead-in, payment verbs, unit words and quantities; falls back to the
+ * category name when nothing is left and cuts long notes to 24 characters plus "…".
+ */
+export function cleanNote(text: string, categoryName: string): string {
+  let note = text.replace(PUNCTUATION, ' ');
+  note = note.replace(LEADING_RECORD_WORD, ' ');
+  note = note.replace(LEADING_PAYMENT_VERB, ' ');
+  note = note.replace(TRAILING_VERB, ' ');
+  note = stripLeadingObjectVerb(note);
+  note = note.replace(UNIT_WORDS, ' ');
+  note = replaceQuantities(note);
+  note = note.replace(LEADING_MEASURE_WORD, ' ');
+  note = trimText(note.replace(WHITESPACE_RUN, ' '));
+  note = stripEdgeFillers(note);
+  // An unnamed category must not leave the note empty.
+  if (note.length === 0) return categoryName.length > 0 ? categoryName : FALLBACK_CATEGORY_NAME;
+  if (note.length > NOTE_MAX_LENGTH) return `${cutNote(note, NOTE_MAX_LENGTH)}…`;
+  return note;
+}
+
+/**
+ * Parses one sentence. `categories` are the active categories, expense before income; `aliases` the
+ * learned keywords, heaviest first; `now` the current local date-time.
+ */
+export function parseEntry(
+  input: string,
+  aliases: readonly ParserAlias[],
+  categories: readonly ParserCategory[],
+  now: Date,
+): ParsedEntry {
+  const text = normalizeInput(input);
+  const date = findDate(text, now);
+  let rest = date !== undefined ? removeSpan(text, date.start, date.end) : text;
+  const amount = findAmount(rest);
+  if (amount !== undefined) rest = removeSpan(rest, amount.start, amount.end);
+
+  const kind = detectKind(text);
+  const kindIds = categories.filter((c) => c.kind === kind).map((c) => c.id);
+  const defaultFallback = kind === EntryKind.income ? 'other_income' : 'other';
+  const fallbackId = kindIds.length > 0 && !kindIds.includes(defaultFallback) ? kindIds[0] : defaultFallback;
+
+  const result = classify({
+    aliases,
+    fallbackCategoryId: fallbackId,
+    kind,
+    text: rest,
+    allowedCategoryIds: kindIds,
+  });
+  const category = categories.find((c) => c.id === result.categoryId) ?? {
+    id: fallbackId,
+    name: FALLBACK_CATEGORY_NAME,
+    kind,
+  };
+  const warnings = amount?.hasMultiple === true ? [MULTIPLE_AMOUNTS_WARNING] : [];
+  return {
+    text,
+    amountCents: amount?.cents ?? 0,
+    kind,
+    categoryId: category.id,
+    categoryName: category.name,
+    note: cleanNote(rest, category.name),
+    date: date?.date ?? calendarDate(now),
+    confidence: result.confidence,
+    candidates: result.candidates,
+    warnings,
+    hasMultipleAmounts: warnings.includes(MULTIPLE_AMOUNTS_WARNING),
+  };
+}

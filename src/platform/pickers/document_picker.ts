@@ -1,0 +1,28 @@
+/** A file the user picked, copied into the app's temporary directory. */
+export interface PickedDocument {
+  /** Absolute app path of the copy; the caller deletes it when done. */
+  readonly path: string;
+  /** The file's own name, as the user saw it. */
+  readonly name: string;
+}
+
+/** Lets the user choose one file from the device (backup files for a restore). */
+export interface DocumentPicker {
+  /** Answers the picked file, or null when the user backed out. `extensions` are given without the dot. */
+  pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null>;
+}
+
+/** How a file left the app: through the system share sheet, as a download, or not at all (the user cancelled). */
+export type HandOverResult = 'shared' | 'downloaded' | 'cancelled';
+
+/** Hands a file of the app to the user, so that it can leave the app's private storage (exports). */
+export interface FileHandOver {
+  handOver(path: string, options: { readonly mimeType: string }): Promise<HandOverResult>;
+}
+
+/** The name a picked file is kept under: its own name without path separators or control characters. */
+export function safePickedName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').replace(/^\.+/, '_');
+  return cleaned.length > 0 ? cleaned.slice(-120) : 'picked';
+}
