@@ -4,16 +4,22 @@
  * (react-dom/server, light theme, the virtualised list rendering its first 20 entries as it does before it
  * has measured the screen). Prints the median of several runs; target under 50 ms.
  */
-import { createElement } from 'react';
-import { renderToString } from 'react-dom/server';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../src/app/theme/app_theme';
-import { AppDatabase } from '../src/core/db/app_database';
-import { addMonths, monthStart } from '../src/core/utils/dates';
-import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
-import { BillsController, type BillsState } from '../src/features/bills/bills_controller';
-import { BillsView, type BillsActions } from '../src/features/bills/bills_page';
-import { generateLedger } from './ledger_generator';
+import type { BillsController as BillsControllerType, BillsState } from '../src/features/bills/bills_controller';
+import type { BillsActions } from '../src/features/bills/bills_page';
+
+// React and Emotion are measured as the app ships them (production builds); set before they load.
+process.env.NODE_ENV ??= 'production';
+
+const { createElement } = await import('react');
+const { renderToString } = await import('react-dom/server');
+const { ThemeProvider } = await import('@mui/material/styles');
+const { AppTheme } = await import('../src/app/theme/app_theme');
+const { AppDatabase } = await import('../src/core/db/app_database');
+const { addMonths, monthStart } = await import('../src/core/utils/dates');
+const { openNodeSql } = await import('../src/platform/sqlite/node_sql_database');
+const { BillsController } = await import('../src/features/bills/bills_controller');
+const { BillsView } = await import('../src/features/bills/bills_page');
+const { generateLedger } = await import('./ledger_generator');
 
 const RUNS = 15;
 const TARGET_MS = 50;
@@ -33,7 +39,7 @@ const actions: BillsActions = {
   onOpenEditor: noop,
 };
 
-function loaded(controller: BillsController): Promise<BillsState> {
+function loaded(controller: BillsControllerType): Promise<BillsState> {
   return new Promise((resolve, reject) => {
     const stop = controller.state.subscribe((state) => {
       if (state.loaded || state.error !== null) {
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
   // A full month: the current one may have only begun.
   const month = addMonths(monthStart(endDate), -1);
 
+  const queryMs: number[] = [];
   const loadMs: number[] = [];
   const renderMs: number[] = [];
   const totalMs: number[] = [];
@@ -71,6 +78,9 @@ async function main(): Promise<void> {
     );
     const finished = performance.now();
     controller.detach();
+    const queryStarted = performance.now();
+    await database.transactionsForMonth(month);
+    queryMs.push(performance.now() - queryStarted);
     if (!html.includes('bill-row')) throw new Error('the first render shows no rows');
     rows = state.transactions.length;
     htmlLength = html.length;
@@ -86,6 +96,7 @@ async function main(): Promise<void> {
       `data ${median(loadMs).toFixed(1)} ms + first render ${median(renderMs).toFixed(1)} ms = ` +
       `${total.toFixed(1)} ms median of ${RUNS} (target < ${TARGET_MS} ms) ${total < TARGET_MS ? 'OK' : 'SLOW'}`,
   );
+  console.log(`  of which the store's transactionsForMonth alone: ${median(queryMs).toFixed(1)} ms median`);
 }
 
 main().catch((error: unknown) => {

@@ -73,9 +73,13 @@ function mulberry32(seed: number): () => number {
 }
 
 function uuidFrom(random: () => number): string {
-  const hex = (n: number) =>
-    Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(random() * 4)]}${hex(3)}-${hex(12)}`;
+  const word = () => (Math.floor(random() * 0x1_0000_0000) >>> 0).toString(16).padStart(8, '0');
+  const a = word();
+  const b = word();
+  const c = word();
+  const d = word();
+  const variant = '89ab'[Math.floor(random() * 4)];
+  return `${a}-${b.slice(0, 4)}-4${b.slice(5)}-${variant}${c.slice(1, 4)}-${c.slice(4)}${d}`;
 }
 
 function pickWeighted<T extends readonly [string, number, number, number]>(mix: readonly T[], random: () => number): T {
@@ -88,16 +92,15 @@ function pickWeighted<T extends readonly [string, number, number, number]>(mix: 
   return mix[mix.length - 1];
 }
 
-/** Inserts rows with multi-row INSERT statements, staying well under SQLite's bound-parameter limit. */
+/**
+ * Inserts rows by handing SQLite one JSON text per chunk (`json_each`): binding a few large texts is far
+ * cheaper through the wasm boundary than binding every value separately.
+ */
 async function insertRows(tx: SqlExecutor, table: string, columns: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
-  const perStatement = Math.max(1, Math.floor(3000 / columns.length));
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
-    await tx.execute(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
-      chunk.flat(),
-    );
+  const select = columns.map((_, index) => `value ->> ${index}`).join(', ');
+  const statement = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${select} FROM json_each(?)`;
+  for (let i = 0; i < rows.length; i += 20_000) {
+    await tx.execute(statement, [JSON.stringify(rows.slice(i, i + 20_000))]);
   }
 }
 

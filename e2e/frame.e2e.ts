@@ -1,6 +1,6 @@
 import { test as base, expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
@@ -327,19 +327,23 @@ function speechWav(dir: string): { wav: string; samples: Int16Array } {
   return { wav, samples: new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2) };
 }
 
-/** The best normalised correlation of `recorded` against `source` over lags up to `maxLag` samples either way. */
-function bestCorrelation(recorded: Int16Array, source: Int16Array, maxLag: number): number {
+/**
+ * The best normalised correlation of `window` (a stretch of the recording) against the source, over the places
+ * the stretch may have come from: the fake microphone starts playing the file when the capture device opens, a
+ * little before the recorder's first sample.
+ */
+function bestCorrelation(window: Int16Array, source: Int16Array, maxOffset: number): number {
   let best = 0;
-  for (let lag = -maxLag; lag <= maxLag; lag += 1) {
+  for (let offset = 0; offset <= maxOffset && offset + window.length <= source.length; offset += 1) {
     let dot = 0;
     let a2 = 0;
     let b2 = 0;
-    for (let i = 0; i < recorded.length; i += 2) {
-      const j = i + lag;
-      if (j < 0 || j >= source.length) continue;
-      dot += recorded[i] * source[j];
-      a2 += recorded[i] * recorded[i];
-      b2 += source[j] * source[j];
+    for (let i = 0; i < window.length; i += 2) {
+      const a = window[i];
+      const b = source[offset + i];
+      dot += a * b;
+      a2 += a * a;
+      b2 += b * b;
     }
     if (a2 > 0 && b2 > 0) best = Math.max(best, dot / Math.sqrt(a2 * b2));
   }
@@ -363,13 +367,13 @@ test.describe('host channels', () => {
         const bytes = Buffer.from(base64!, 'base64');
         expect(bytes.byteLength % 2).toBe(0);
         const recorded = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
-        writeFileSync("/tmp/rec_debug.pcm", bytes); copyFileSync(wav, "/tmp/src_debug.wav");
         // About 2 s of audio at 16,000 samples per second (start-up of the capture takes a little of it).
         expect(recorded.length).toBeGreaterThan(0.8 * 16 * recordMs);
         expect(recorded.length).toBeLessThan(1.15 * 16 * recordMs);
         // It is the spoken file, not silence or noise: no RIFF header, and the waveform matches the source.
         expect(bytes.subarray(0, 4).toString('latin1')).not.toBe('RIFF');
-        expect(bestCorrelation(recorded.subarray(0, 8000), samples, 8000)).toBeGreaterThan(0.9);
+        const start = 4000;
+        expect(bestCorrelation(recorded.subarray(start, start + 8000), samples, start + 32000)).toBeGreaterThan(0.9);
         test.info().annotations.push({ type: 'recorded samples', description: String(recorded.length) });
 
         // A second recording after the first one works and replaces nothing else.

@@ -245,20 +245,57 @@ export function magnitudeMatches(text: string): RegExpExecArray[] {
   return matches;
 }
 
-function collectUnitCandidates(text: string): AmountCandidate[] {
+// Characters a pattern cannot match without; a pattern whose characters are absent is skipped.
+const HAS_DIGIT = 1;
+const HAS_UNIT = 2; // 块, 元, 圆
+const HAS_CURRENCY = 4; // ¥, R, r
+const HAS_MAGNITUDE = 8; // 万亿千百十零〇
+const HAS_CHINESE_NUMERAL = 16;
+
+function characterBits(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= CODE_9) {
+      if (c >= CODE_0) bits |= HAS_DIGIT;
+    } else if (c === 0x52 || c === 0x72 || c === 0xa5) {
+      bits |= HAS_CURRENCY;
+    } else if (c === 0x5757 || c === 0x5143 || c === 0x5706) {
+      bits |= HAS_UNIT;
+    } else if (CHINESE_NUMERAL_CHARS.has(c)) {
+      bits |= HAS_CHINESE_NUMERAL;
+      if (MAGNITUDE_CHARS.has(c)) bits |= HAS_MAGNITUDE;
+    }
+  }
+  return bits;
+}
+
+function has(bits: number, needs: number): boolean {
+  return (bits & needs) === needs;
+}
+
+function collectUnitCandidates(text: string, bits: number): AmountCandidate[] {
   const found: AmountCandidate[] = [];
-  CURRENCY_PREFIX.lastIndex = 0;
-  for (let m = CURRENCY_PREFIX.exec(text); m !== null; m = CURRENCY_PREFIX.exec(text)) {
-    found.push({ value: parseDecimal(m[1]), start: m.index, end: m.index + m[0].length });
+  if (has(bits, HAS_CURRENCY | HAS_DIGIT)) {
+    CURRENCY_PREFIX.lastIndex = 0;
+    for (let m = CURRENCY_PREFIX.exec(text); m !== null; m = CURRENCY_PREFIX.exec(text)) {
+      found.push({ value: parseDecimal(m[1]), start: m.index, end: m.index + m[0].length });
+    }
   }
-  for (const m of runPatternMatches(text, MAGNITUDE_WITH_UNIT_RUN)) {
-    const value = parseArabicMagnitude(m[1]);
-    if (value !== undefined && value > 0) found.push({ value, start: m.index, end: m.index + m[0].length });
+  if (!has(bits, HAS_UNIT)) return found;
+  if (has(bits, HAS_DIGIT | HAS_MAGNITUDE)) {
+    for (const m of runPatternMatches(text, MAGNITUDE_WITH_UNIT_RUN)) {
+      const value = parseArabicMagnitude(m[1]);
+      if (value !== undefined && value > 0) found.push({ value, start: m.index, end: m.index + m[0].length });
+    }
   }
-  for (const m of runPatternMatches(text, ARABIC_WITH_UNIT_RUN)) {
-    const value = parseDecimal(m[1]) + fractionValue(m[2], m[3]);
-    found.push({ value, start: m.index, end: m.index + m[0].length });
+  if (has(bits, HAS_DIGIT)) {
+    for (const m of runPatternMatches(text, ARABIC_WITH_UNIT_RUN)) {
+      const value = parseDecimal(m[1]) + fractionValue(m[2], m[3]);
+      found.push({ value, start: m.index, end: m.index + m[0].length });
+    }
   }
+  if (!has(bits, HAS_CHINESE_NUMERAL)) return found;
   for (const m of runPatternMatches(text, CHINESE_WITH_UNIT_RUN)) {
     const integer = chineseToInt(m[1]);
     if (integer === undefined || integer < 1) continue;
@@ -365,19 +402,24 @@ const readChineseNumber = (match: string): number | undefined => {
  * undefined. An amount above the ledger's maximum counts as none.
  */
 export function findAmount(text: string): AmountResult | undefined {
-  const unitCandidates = dedupe(collectUnitCandidates(text));
+  const bits = characterBits(text);
+  if (!has(bits, HAS_DIGIT) && !has(bits, HAS_CHINESE_NUMERAL)) return undefined;
+  const unitCandidates = dedupe(collectUnitCandidates(text, bits));
   if (unitCandidates.length > 0) {
     let first = unitCandidates[0];
     for (const candidate of unitCandidates) if (candidate.start < first.start) first = candidate;
     return result(first, unitCandidates.length);
   }
 
-  const magnitudes = fallbackCandidates(text, magnitudeMatches(text), 'magnitude', readMagnitude);
-  if (magnitudes.length > 0) return result(largest(magnitudes), magnitudes.length);
-
-  const plainNumbers = fallbackCandidates(text, globalMatches(text, PLAIN_NUMBER), 'plain', readPlainNumber);
-  if (plainNumbers.length > 0) return result(largest(plainNumbers), plainNumbers.length);
-
+  if (has(bits, HAS_DIGIT | HAS_MAGNITUDE)) {
+    const magnitudes = fallbackCandidates(text, magnitudeMatches(text), 'magnitude', readMagnitude);
+    if (magnitudes.length > 0) return result(largest(magnitudes), magnitudes.length);
+  }
+  if (has(bits, HAS_DIGIT)) {
+    const plainNumbers = fallbackCandidates(text, globalMatches(text, PLAIN_NUMBER), 'plain', readPlainNumber);
+    if (plainNumbers.length > 0) return result(largest(plainNumbers), plainNumbers.length);
+  }
+  if (!has(bits, HAS_CHINESE_NUMERAL)) return undefined;
   const chineseNumbers = fallbackCandidates(text, globalMatches(text, CHINESE_NUMBER), 'chinese', readChineseNumber);
   if (chineseNumbers.length > 0) return result(chineseNumbers[chineseNumbers.length - 1], chineseNumbers.length);
 

@@ -10,7 +10,59 @@ type Resolver = (match: RegExpExecArray, today: Date) => Date;
 
 interface DatePattern {
   readonly pattern: RegExp;
+  /** Characters the pattern cannot match without (all of these bits); lets most patterns be skipped. */
+  readonly needs: number;
   readonly resolve: Resolver;
+}
+
+const DIGIT = 1;
+const QIAN = 2; // 前
+const ZUO = 4; // 昨
+const JIN = 8; // 今
+const MING = 16; // 明
+const HOU = 32; // 后
+const YUE = 64; // 月
+const WEEK = 128; // 周, 期 or 拜
+const RI_HAO = 256; // 日 or 号
+
+function characterBits(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) bits |= DIGIT;
+    else if (c >= 0x4e00) {
+      switch (text[i]) {
+        case '前':
+          bits |= QIAN;
+          break;
+        case '昨':
+          bits |= ZUO;
+          break;
+        case '今':
+          bits |= JIN;
+          break;
+        case '明':
+          bits |= MING;
+          break;
+        case '后':
+          bits |= HOU;
+          break;
+        case '月':
+          bits |= YUE;
+          break;
+        case '周':
+        case '期':
+        case '拜':
+          bits |= WEEK;
+          break;
+        case '日':
+        case '号':
+          bits |= RI_HAO;
+          break;
+      }
+    }
+  }
+  return bits;
 }
 
 /**
@@ -19,6 +71,7 @@ interface DatePattern {
  * `new Date(y, m, d)` it keeps years 0..99 as written.
  */
 export function localDay(year: number, monthIndex: number, day: number): Date {
+  if (year >= 100) return new Date(year, monthIndex, day);
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, monthIndex, day);
   date.setHours(0, 0, 0, 0);
@@ -46,10 +99,20 @@ function isoWeekday(date: Date): number {
  * with the day clamped into the month: February 30 becomes its last day, day 0 the 1st.
  */
 function safeDate(year: number, month: number, day: number): Date {
-  const first = localDay(year, month - 1, 1);
-  const lastDay = localDay(first.getFullYear(), first.getMonth() + 1, 0).getDate();
-  const clamped = Math.min(Math.max(day, 1), lastDay);
-  return localDay(first.getFullYear(), first.getMonth(), clamped);
+  const months = year * 12 + (month - 1);
+  const rolledYear = Math.floor(months / 12);
+  const rolledMonth = months - rolledYear * 12;
+  const clamped = Math.min(Math.max(day, 1), daysInMonth(rolledYear, rolledMonth));
+  return localDay(rolledYear, rolledMonth, clamped);
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days in a month (0-based) of the proleptic Gregorian calendar, as `Date` counts them. */
+function daysInMonth(year: number, monthIndex: number): number {
+  if (monthIndex !== 1) return MONTH_LENGTHS[monthIndex];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
 }
 
 /** A month and day in this year, or in the year before when that would lie more than 30 days ahead. */
@@ -103,45 +166,49 @@ const daysFromToday =
   (_match, today) =>
     addDays(today, days);
 
+const lastWeek: Resolver = (m, today) => lastWeekWeekday(weekdayOf(m[1]), today);
+const thisWeek: Resolver = (m, today) => thisWeekWeekday(weekdayOf(m[1]), today);
+const nextWeek: Resolver = (m, today) => addDays(thisWeekWeekday(weekdayOf(m[1]), today), 7);
+const mostRecent: Resolver = (m, today) => mostRecentWeekday(weekdayOf(m[1]), today);
+// safeDate takes a 1-based month, so the 0-based current month is the previous month.
+const lastMonth: Resolver = (_m, today) => safeDate(today.getFullYear(), today.getMonth(), today.getDate());
+
 /** Tried in this order; the first pattern that matches anywhere decides. */
 const DATE_PATTERNS: readonly DatePattern[] = [
-  { pattern: /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/, resolve: (m) => safeDate(int(m[1]), int(m[2]), int(m[3])) },
-  { pattern: /(\d{1,2})月(\d{1,2})[日号]?/, resolve: (m, today) => monthDay(int(m[1]), int(m[2]), today) },
-  { pattern: /(\d{1,2})\/(\d{1,2})/, resolve: (m, today) => monthDay(int(m[1]), int(m[2]), today) },
-  { pattern: /大前天/, resolve: daysFromToday(-3) },
-  { pattern: /前天/, resolve: daysFromToday(-2) },
-  { pattern: /昨晚/, resolve: daysFromToday(-1) },
-  { pattern: /昨天|昨日/, resolve: daysFromToday(-1) },
-  { pattern: /今天|今日|今晚|今早/, resolve: daysFromToday(0) },
-  { pattern: /明天|明日/, resolve: daysFromToday(1) },
-  { pattern: /后天/, resolve: daysFromToday(2) },
-  {
-    pattern: /(?:上|上个)月/,
-    // safeDate takes a 1-based month, so the 0-based current month is the previous month.
-    resolve: (_m, today) => safeDate(today.getFullYear(), today.getMonth(), today.getDate()),
-  },
-  { pattern: /上周([一二三四五六日天])/, resolve: (m, today) => lastWeekWeekday(weekdayOf(m[1]), today) },
-  { pattern: /上(?:个)?星期([一二三四五六日天])/, resolve: (m, today) => lastWeekWeekday(weekdayOf(m[1]), today) },
-  { pattern: /本周([一二三四五六日天])/, resolve: (m, today) => thisWeekWeekday(weekdayOf(m[1]), today) },
-  { pattern: /这周([一二三四五六日天])/, resolve: (m, today) => thisWeekWeekday(weekdayOf(m[1]), today) },
-  {
-    pattern: /下周([一二三四五六日天])/,
-    resolve: (m, today) => addDays(thisWeekWeekday(weekdayOf(m[1]), today), 7),
-  },
-  {
-    pattern: /(?:周|星期|礼拜)([一二三四五六日天])/,
-    resolve: (m, today) => mostRecentWeekday(weekdayOf(m[1]), today),
-  },
-  { pattern: /上周/, resolve: daysFromToday(-7) },
-  { pattern: /(\d{1,2})[日号]/, resolve: (m, today) => dayOfMonth(int(m[1]), today) },
+  { pattern: /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/, needs: DIGIT, resolve: (m) => safeDate(int(m[1]), int(m[2]), int(m[3])) },
+  { pattern: /(\d{1,2})月(\d{1,2})[日号]?/, needs: DIGIT | YUE, resolve: (m, t) => monthDay(int(m[1]), int(m[2]), t) },
+  { pattern: /(\d{1,2})\/(\d{1,2})/, needs: DIGIT, resolve: (m, t) => monthDay(int(m[1]), int(m[2]), t) },
+  { pattern: /大前天/, needs: QIAN, resolve: daysFromToday(-3) },
+  { pattern: /前天/, needs: QIAN, resolve: daysFromToday(-2) },
+  { pattern: /昨晚/, needs: ZUO, resolve: daysFromToday(-1) },
+  { pattern: /昨天|昨日/, needs: ZUO, resolve: daysFromToday(-1) },
+  { pattern: /今天|今日|今晚|今早/, needs: JIN, resolve: daysFromToday(0) },
+  { pattern: /明天|明日/, needs: MING, resolve: daysFromToday(1) },
+  { pattern: /后天/, needs: HOU, resolve: daysFromToday(2) },
+  { pattern: /(?:上|上个)月/, needs: YUE, resolve: lastMonth },
+  { pattern: /上周([一二三四五六日天])/, needs: WEEK, resolve: lastWeek },
+  { pattern: /上(?:个)?星期([一二三四五六日天])/, needs: WEEK, resolve: lastWeek },
+  { pattern: /本周([一二三四五六日天])/, needs: WEEK, resolve: thisWeek },
+  { pattern: /这周([一二三四五六日天])/, needs: WEEK, resolve: thisWeek },
+  { pattern: /下周([一二三四五六日天])/, needs: WEEK, resolve: nextWeek },
+  { pattern: /(?:周|星期|礼拜)([一二三四五六日天])/, needs: WEEK, resolve: mostRecent },
+  { pattern: /上周/, needs: WEEK, resolve: daysFromToday(-7) },
+  { pattern: /(\d{1,2})[日号]/, needs: DIGIT | RI_HAO, resolve: (m, t) => dayOfMonth(int(m[1]), t) },
 ];
+
+/** The sources of the date patterns, in the order they are tried. */
+export const DATE_PATTERN_SOURCES: readonly string[] = DATE_PATTERNS.map((p) => p.pattern.source);
 
 /** The first date expression of the sentence by pattern order, or undefined. */
 export function findDate(text: string, now: Date): DateMatch | undefined {
-  const today = calendarDate(now);
-  for (const { pattern, resolve } of DATE_PATTERNS) {
+  const bits = characterBits(text);
+  if (bits === 0) return undefined;
+  for (const { pattern, needs, resolve } of DATE_PATTERNS) {
+    if ((bits & needs) !== needs) continue;
     const match = pattern.exec(text);
-    if (match !== null) return { date: resolve(match, today), start: match.index, end: match.index + match[0].length };
+    if (match !== null) {
+      return { date: resolve(match, calendarDate(now)), start: match.index, end: match.index + match[0].length };
+    }
   }
   return undefined;
 }

@@ -15,7 +15,8 @@ import {
   type ParserCategory,
 } from './parser_models';
 import {
-  isTrimWhitespace,
+  collapseWhitespace,
+  isPatternWhitespace,
   normalizeInput,
   removeSpan,
   runPatternMatches,
@@ -40,11 +41,13 @@ export const LEADING_VERBS: readonly string[] = [
 export const FALLBACK_CATEGORY_NAME = '其他';
 export const NOTE_MAX_LENGTH = 24;
 
-const LOWERED_INCOME_WORDS = INCOME_WORDS.map(toLowerSimple);
+/** Contains any income word: one pass of an alternation instead of one substring search per word. */
+const INCOME_WORD_PATTERN = new RegExp(
+  INCOME_WORDS.map((word) => toLowerSimple(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
+);
 
 export function detectKind(text: string): EntryKind {
-  const lowered = toLowerSimple(text);
-  return LOWERED_INCOME_WORDS.some((word) => lowered.includes(word)) ? EntryKind.income : EntryKind.expense;
+  return INCOME_WORD_PATTERN.test(toLowerSimple(text)) ? EntryKind.income : EntryKind.expense;
 }
 
 const PUNCTUATION = /[，,。.!！?？;；:：]/g;
@@ -63,13 +66,46 @@ export const QUANTITY_RUN: RunPattern = {
   leftmostStart: (_text, from) => from,
 };
 const LEADING_MEASURE_WORD = /^[杯份个张只件瓶盒人]/;
-const WHITESPACE_RUN = /\s+/g;
+
+const NOTE_PUNCTUATION = 1;
+const NOTE_UNIT = 2;
+const NOTE_MEASURE = 4;
+const charCodes = (chars: string): ReadonlySet<number> => new Set([...chars].map((c) => c.charCodeAt(0)));
+const PUNCTUATION_CHARS = charCodes('，,。.!！?？;；:：');
+const UNIT_CHARS = charCodes('到块元钱');
+const MEASURE_WORDS = charCodes('张个杯份只件瓶盒人条');
+const RECORD_WORD_STARTS = charCodes('帮记');
+const PAYMENT_VERB_STARTS = charCodes('花付收支消用');
+const LEADING_VERB_STARTS = charCodes(LEADING_VERBS.map((verb) => verb[0]).join(''));
+/** The last characters of the trailing verbs. */
+const VERB_ENDS = charCodes('了掉到手出的花用付吃喝买充交转发收赚挣卖');
+
+function noteCharacterBits(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (PUNCTUATION_CHARS.has(c)) bits |= NOTE_PUNCTUATION;
+    else if (UNIT_CHARS.has(c)) bits |= NOTE_UNIT;
+    else if (MEASURE_WORDS.has(c)) bits |= NOTE_MEASURE;
+  }
+  return bits;
+}
+
+function startsWithOneOf(text: string, chars: ReadonlySet<number>): boolean {
+  return text.length > 0 && chars.has(text.charCodeAt(0));
+}
+
+/** Whether the last character before trailing `\s` whitespace ends one of the trailing verbs. */
+function endsWithVerbCharacter(text: string): boolean {
+  let end = text.length;
+  while (end > 0 && isPatternWhitespace(text.charCodeAt(end - 1))) end--;
+  return end > 0 && VERB_ENDS.has(text.charCodeAt(end - 1));
+}
 
 /** The characters that `^[，,。.、\s]+|[，,。.、\s]+$` strips from both ends. */
 function isEdgeFiller(code: number): boolean {
   return (
-    code === 0xff0c || code === 0x2c || code === 0x3002 || code === 0x2e || code === 0x3001 ||
-    (code !== 0x85 && isTrimWhitespace(code))
+    code === 0xff0c || code === 0x2c || code === 0x3002 || code === 0x2e || code === 0x3001 || isPatternWhitespace(code)
   );
 }
 
@@ -126,15 +162,18 @@ function cutNote(text: string, max: number): string {
  * category name when nothing is left and cuts long notes to 24 characters plus "…".
  */
 export function cleanNote(text: string, categoryName: string): string {
-  let note = text.replace(PUNCTUATION, ' ');
-  note = note.replace(LEADING_RECORD_WORD, ' ');
-  note = note.replace(LEADING_PAYMENT_VERB, ' ');
-  note = note.replace(TRAILING_VERB, ' ');
-  note = stripLeadingObjectVerb(note);
-  note = note.replace(UNIT_WORDS, ' ');
-  note = replaceQuantities(note);
-  note = note.replace(LEADING_MEASURE_WORD, ' ');
-  note = trimText(note.replace(WHITESPACE_RUN, ' '));
+  // Each step is skipped when the characters it needs are absent; the steps only remove characters
+  // or put spaces in their place, so characters absent at the start stay absent.
+  const bits = noteCharacterBits(text);
+  let note = bits & NOTE_PUNCTUATION ? text.replace(PUNCTUATION, ' ') : text;
+  if (startsWithOneOf(note, RECORD_WORD_STARTS)) note = note.replace(LEADING_RECORD_WORD, ' ');
+  if (startsWithOneOf(note, PAYMENT_VERB_STARTS)) note = note.replace(LEADING_PAYMENT_VERB, ' ');
+  if (endsWithVerbCharacter(note)) note = note.replace(TRAILING_VERB, ' ');
+  if (startsWithOneOf(note, LEADING_VERB_STARTS)) note = stripLeadingObjectVerb(note);
+  if (bits & NOTE_UNIT) note = note.replace(UNIT_WORDS, ' ');
+  if (bits & NOTE_MEASURE) note = replaceQuantities(note);
+  if (startsWithOneOf(note, MEASURE_WORDS)) note = note.replace(LEADING_MEASURE_WORD, ' ');
+  note = trimText(collapseWhitespace(note));
   note = stripEdgeFillers(note);
   // An unnamed category must not leave the note empty.
   if (note.length === 0) return categoryName.length > 0 ? categoryName : FALLBACK_CATEGORY_NAME;

@@ -109,6 +109,8 @@ describe('correctSpeechTranscript', () => {
       ['吃完饭 30块', '吃晚饭 30块'],
       // equal distance: the earlier start (麦当劳 at 0) wins over 蛋糕 at 1
       ['麦蛋劳 30', '麦当劳 30'],
+      // equal distance: 聚餐 at 0 wins over 饭店 at 1 although 饭店 ends later
+      ['就餐店 30', '聚餐店 30'],
       // equal distance and start: the longer window (方便面) wins over 饭店
       ['方店面 5块', '方便面 5块'],
     ])('%s → %s', (heard, written) => {

@@ -176,6 +176,39 @@ function protectedPrefixCounts(text: string): Int32Array {
   return prefix;
 }
 
+interface TermMatch {
+  readonly term: string;
+  readonly distance: number;
+}
+
+/** The matches of the windows seen so far; dropped whole when it grows past its bound. */
+const windowMatchCache = new Map<string, readonly TermMatch[]>();
+const maxCachedWindows = 50_000;
+
+/** The canonical terms a Chinese window may be corrected to, in list order, with their pinyin distance. */
+function windowMatches(window: string): readonly TermMatch[] {
+  const cached = windowMatchCache.get(window);
+  if (cached) return cached;
+  const matches: TermMatch[] = [];
+  // A window that shares no character with a term of its length has nothing to become; skip its reading.
+  const terms =
+    canonicalTermSet.has(window) || neverCorrectedSet.has(window) ? [] : termsSharingCharacter(window);
+  const windowPinyin = terms.length > 0 ? pinyinOf(window) : '';
+  if (windowPinyin.length > 0) {
+    const maxDistance = window.length <= 3 ? 1 : 2;
+    for (const term of terms) {
+      if (term === window) continue;
+      const termPinyin = pinyinOf(term);
+      if (termPinyin.length === 0) continue;
+      const distance = levenshtein(windowPinyin, termPinyin);
+      if (distance <= maxDistance) matches.push({ term, distance });
+    }
+  }
+  if (windowMatchCache.size >= maxCachedWindows) windowMatchCache.clear();
+  windowMatchCache.set(window, matches);
+  return matches;
+}
+
 function applyFuzzyCorrections(text: string): string {
   if (text.length < 2 || !bookkeepingContextPattern.test(text)) return text;
 
@@ -188,17 +221,8 @@ function applyFuzzyCorrections(text: string): string {
       if (n === minWindowLength && !isChinese(text.charCodeAt(start))) break;
       const end = start + n;
       if (protectedCounts[end] !== protectedCounts[start]) continue;
-      const window = text.slice(start, end);
-      if (canonicalTermSet.has(window) || neverCorrectedSet.has(window)) continue;
-      const windowPinyin = pinyinOf(window);
-      if (windowPinyin.length === 0) continue;
-      const maxDistance = n <= 3 ? 1 : 2;
-      for (const term of termsSharingCharacter(window)) {
-        if (term === window) continue;
-        const termPinyin = pinyinOf(term);
-        if (termPinyin.length === 0) continue;
-        const distance = levenshtein(windowPinyin, termPinyin);
-        if (distance <= maxDistance) candidates.push({ start, end, replacement: term, distance });
+      for (const { term, distance } of windowMatches(text.slice(start, end))) {
+        candidates.push({ start, end, replacement: term, distance });
       }
     }
   }

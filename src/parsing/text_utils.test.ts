@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeInput, removeSpan, toLowerSimple, trimText } from './text_utils';
+import { collapseWhitespace, normalizeInput, removeSpan, toLowerSimple, trimText } from './text_utils';
 
 describe('normalizeInput', () => {
   it.each([
@@ -57,5 +57,61 @@ describe('toLowerSimple', () => {
     expect(toLowerSimple('KTV 唱歌')).toBe('ktv 唱歌');
     expect(toLowerSimple('\u0130STANBUL')).toBe('istanbul');
     expect(toLowerSimple('ΟΔΟΣ')).toBe('οδοσ');
+  });
+});
+
+describe('fast paths agree with the plain definitions', () => {
+  const pieces = [...'a Z午饭38 　\t\n\u0085\u00a0\ufeff\u2028１２，．￥¥İΣσ,.'];
+  function randomTexts(count: number): string[] {
+    let seed = 17;
+    const texts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      let text = '';
+      for (let k = 0; k < i % 11; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      texts.push(text);
+    }
+    return texts;
+  }
+
+  it('normalizeInput', () => {
+    const reference = (text: string) =>
+      trimText(
+        [...trimText(text)]
+          .map((c) => {
+            const code = c.charCodeAt(0);
+            if (code >= 0xff10 && code <= 0xff19) return String.fromCharCode(code - 65248);
+            return c === '．' ? '.' : c === '，' ? ',' : c === '￥' ? '¥' : c;
+          })
+          .join('')
+          .replace(/\s+/g, ' '),
+      );
+    for (const text of randomTexts(20000)) expect(normalizeInput(text), JSON.stringify(text)).toBe(reference(text));
+  });
+
+  it('toLowerSimple', () => {
+    const reference = (text: string) => text.replace(/\u0130/g, 'i').replace(/\u03a3/g, 'σ').toLowerCase();
+    for (const text of randomTexts(5000)) expect(toLowerSimple(text)).toBe(reference(text));
+    for (let code = 0; code < 0x10000; code++) {
+      const c = String.fromCharCode(code);
+      expect(toLowerSimple(c), code.toString(16)).toBe(reference(c));
+    }
+  });
+});
+
+describe('collapseWhitespace', () => {
+  it('replaces every whitespace run by one space, as the \\s+ pattern does', () => {
+    const alphabet = [...' \t\n\u3000\u0085\u00a0\ufeffa午'];
+    let seed = 3;
+    for (let i = 0; i < 20000; i++) {
+      let text = '';
+      for (let k = 0; k < i % 10; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += alphabet[seed % alphabet.length];
+      }
+      expect(collapseWhitespace(text), JSON.stringify(text)).toBe(text.replace(/\s+/g, ' '));
+    }
   });
 });

@@ -31,6 +31,16 @@ export function trimText(text: string): string {
 }
 
 const FULL_CASE_ONLY = /[\u0130\u03a3]/;
+
+/** True when no code unit lies in a block that has upper-case letters (a fast path for Chinese text). */
+function isCaseless(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x41 || (c > 0x5a && c < 0xc0) || (c >= 0x3000 && c <= 0x9fff) || (c >= 0xff00 && c <= 0xff20)) continue;
+    return false;
+  }
+  return true;
+}
 const FULL_CASE_ONLY_ALL = /[\u0130\u03a3]/g;
 
 /**
@@ -38,12 +48,67 @@ const FULL_CASE_ONLY_ALL = /[\u0130\u03a3]/g;
  * U+0130 (becomes two code units) and the context-dependent final sigma; those two are mapped first.
  */
 export function toLowerSimple(text: string): string {
+  if (isCaseless(text)) return text;
   if (!FULL_CASE_ONLY.test(text)) return text.toLowerCase();
   return text.replace(FULL_CASE_ONLY_ALL, (c) => (c === '\u0130' ? 'i' : '\u03c3')).toLowerCase();
 }
 
+/** True for the characters of `\s`. */
+export function isPatternWhitespace(code: number): boolean {
+  return code !== 0x85 && isTrimWhitespace(code);
+}
+
+/** Replaces every run of `\s` whitespace by one space, as `replace(/\s+/g, ' ')` does. */
+export function collapseWhitespace(text: string): string {
+  const length = text.length;
+  let i = 0;
+  // Fast path: find the first run that would change (not a single plain space).
+  for (; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isPatternWhitespace(c)) continue;
+    if (c !== 0x20 || (i + 1 < length && isPatternWhitespace(text.charCodeAt(i + 1)))) break;
+  }
+  if (i === length) return text;
+  let result = text.slice(0, i);
+  while (i < length) {
+    if (isPatternWhitespace(text.charCodeAt(i))) {
+      result += ' ';
+      while (i < length && isPatternWhitespace(text.charCodeAt(i))) i++;
+    } else {
+      const start = i;
+      while (i < length && !isPatternWhitespace(text.charCodeAt(i))) i++;
+      result += text.slice(start, i);
+    }
+  }
+  return result;
+}
+
 const FULL_WIDTH = /[\uff0c\uff0e\uff10-\uff19\uffe5]/g;
-const WHITESPACE_RUN = /\s+/g;
+
+/** True when normalising would not change the text: a fast path for the common sentence. */
+function isNormalized(text: string): boolean {
+  const length = text.length;
+  if (length === 0) return true;
+  if (isTrimWhitespace(text.charCodeAt(0)) || isTrimWhitespace(text.charCodeAt(length - 1))) return false;
+  let previousSpace = false;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20) {
+      if (previousSpace) return false;
+      previousSpace = true;
+      continue;
+    }
+    previousSpace = false;
+    if (c < 0x20) {
+      if (c >= 0x09 && c <= 0x0d) return false;
+    } else if (c >= 0xff0c) {
+      if (c === 0xff0c || c === 0xff0e || (c >= 0xff10 && c <= 0xff19) || c === 0xffe5) return false;
+    } else if (c >= 0xa0 && c !== 0x85 && isTrimWhitespace(c)) {
+      return false;
+    }
+  }
+  return true;
+}
 
 function halfWidth(c: string): string {
   const code = c.charCodeAt(0);
@@ -59,8 +124,9 @@ function halfWidth(c: string): string {
  * The mapped characters are all in the BMP, so surrogate pairs (and lone surrogates) pass unchanged.
  */
 export function normalizeInput(text: string): string {
+  if (isNormalized(text)) return text;
   const mapped = trimText(text).replace(FULL_WIDTH, halfWidth);
-  return trimText(mapped.replace(WHITESPACE_RUN, ' '));
+  return trimText(collapseWhitespace(mapped));
 }
 
 /**

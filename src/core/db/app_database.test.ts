@@ -501,6 +501,28 @@ describe('series with gap filling', () => {
   });
 });
 
+describe('series across a daylight-saving change', () => {
+  const saved = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'Europe/Berlin';
+    return () => {
+      process.env.TZ = saved;
+    };
+  });
+
+  it('still lists one entry per calendar day and the right day for each total', async () => {
+    // 30 March 2025 has 23 hours in Berlin, 26 October 25 hours.
+    await addTx({ occurredOn: '2025-03-31', amountCents: 31 });
+    await addTx({ occurredOn: '2025-10-27', amountCents: 27 });
+    const march = await store.expenseTotalsByDay(new Date(2025, 2, 1), new Date(2025, 3, 1));
+    expect(march).toHaveLength(31);
+    expect(march[30].total).toBe(31);
+    const october = await store.expenseTotalsByDay(new Date(2025, 9, 1), new Date(2025, 10, 1));
+    expect(october).toHaveLength(31);
+    expect(october[26].total).toBe(27);
+  });
+});
+
 describe('search', () => {
   it('matches the trimmed text in notes or category names, case-insensitive for ASCII only', async () => {
     await addTx({ note: '星巴克 Coffee', occurredOn: '2025-03-01' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
-import { CSV_HEADER, LEDGER_TABLES, localIsoTimestamp, transactionsCsvText } from './backup_tables';
+import { CSV_HEADER, LEDGER_TABLES, localIsoTimestamp } from './backup_tables';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
 
 async function ledger(): Promise<AppDatabase> {
@@ -37,26 +37,29 @@ describe('transaction list CSV', () => {
     expect(csv).not.toContain('\r');
   });
 
-  it('keeps a spreadsheet from running notes or names that begin like a formula', () => {
-    const rows = ['=HYPERLINK("http://x")', '+1', '-2+3', '@SUM(A1)', '\t=1', 'a=b', '—破折号'].map((note, i) => ({
-      occurred_on: '2025-03-05', kind: 'expense', amount_cents: i, category_name: i === 0 ? '=cmd' : '餐饮', note, deleted_at: null,
-    }));
-    const lines = transactionsCsvText(rows).split('\n');
-    expect(lines[0]).toBe(CSV_HEADER);
-    expect(lines.slice(1, 8)).toEqual([
-      `2025-03-05,支出,0.00,"'=cmd","'=HYPERLINK(""http://x"")",否`,
+  it('keeps a spreadsheet from running notes or names that begin like a formula', async () => {
+    const database = await ledger();
+    await database.insertCategory({ id: 'evil', name: '=cmd|calc', kind: 'expense', icon: 'coffee', color: 0xff000000, sort: 9 });
+    const notes = ['=HYPERLINK("http://x")', '+1', '-2+3', '@SUM(A1)', '\t=1', '\r=1', 'a=b', '—破折号'];
+    for (const [i, note] of notes.entries()) {
+      await database.insertTransaction({ id: `n${i}`, kind: 'expense', amountCents: i, categoryId: i === 0 ? 'evil' : 'food', occurredOn: '2025-03-05', note, createdAt: 100 - i });
+    }
+    const lines = (await database.exportTransactions()).split('\n');
+    expect(lines.slice(0, 9)).toEqual([
+      CSV_HEADER,
+      `2025-03-05,支出,0.00,"'=cmd|calc","'=HYPERLINK(""http://x"")",否`,
       `2025-03-05,支出,0.01,"餐饮","'+1",否`,
       `2025-03-05,支出,0.02,"餐饮","'-2+3",否`,
       `2025-03-05,支出,0.03,"餐饮","'@SUM(A1)",否`,
       `2025-03-05,支出,0.04,"餐饮","'\t=1",否`,
-      `2025-03-05,支出,0.05,"餐饮","a=b",否`,
-      `2025-03-05,支出,0.06,"餐饮","—破折号",否`,
+      `2025-03-05,支出,0.05,"餐饮","'\r=1",否`,
+      `2025-03-05,支出,0.06,"餐饮","a=b",否`,
+      `2025-03-05,支出,0.07,"餐饮","—破折号",否`,
     ]);
   });
 
-  it('writes a null category name or note as an empty field and a null amount as 0.00', () => {
-    const text = transactionsCsvText([{ occurred_on: '2025-01-01', kind: 'income', amount_cents: null, category_name: null, note: null, deleted_at: 5 }]);
-    expect(text).toBe(`${CSV_HEADER}\n2025-01-01,收入,0.00,,,是\n`);
+  it('is the header alone for a ledger without transactions', async () => {
+    expect(await (await ledger()).exportTransactions()).toBe(`${CSV_HEADER}\n`);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../../parsing/parser_models';
 import { parseDateKey } from '../utils/dates';
 import { isImageRelativePath } from './media_path_rule';
@@ -130,6 +130,9 @@ export type BackupObject = Readonly<Record<string, unknown>>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Export
+//
+// The documents are built by SQLite itself (JSON and text functions), one statement and one text value each:
+// a ledger of 100,000 rows never becomes 100,000 JavaScript objects.
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -143,94 +146,86 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
-function jsonSafeRow(row: SqlRow): Record<string, unknown> {
-  let copy: Record<string, unknown> | null = null;
-  for (const [column, value] of Object.entries(row)) {
-    if (typeof value === 'bigint') {
-      copy ??= { ...row };
-      copy[column] = Number(value);
-    }
-  }
-  return copy ?? row;
+/** A whole-valued REAL is written as an integer, as a JavaScript writer would (1.0 → 1). */
+function columnValue(column: ColumnRule): string {
+  if (column.type !== 'real') return column.name;
+  return `CASE WHEN ${column.name} = CAST(${column.name} AS INTEGER) THEN CAST(${column.name} AS INTEGER) ELSE ${column.name} END`;
 }
 
-async function allRows(sql: SqlExecutor, table: string): Promise<Record<string, unknown>[]> {
-  // Natural storage order: no ORDER BY. Each row's members are the columns in declaration order.
-  const rows = await sql.query(`SELECT * FROM ${table}`);
-  return rows.map(jsonSafeRow);
+/** All rows of a table in natural storage order (no ORDER BY), each an object of its columns in declaration order. */
+function tableArray(table: string, columns: readonly ColumnRule[]): string {
+  const members = columns.map((column) => `'${column.name}', ${columnValue(column)}`).join(', ');
+  return `json(COALESCE((SELECT json_group_array(json_object(${members})) FROM ${table}), '[]'))`;
 }
 
-/** The backup object: members in their fixed order, every row of the four ledger tables and of settings. */
-export async function exportBackupObject(sql: SqlExecutor, now: Date = new Date()): Promise<BackupObject> {
-  return {
-    schemaVersion: BACKUP_SCHEMA_VERSION,
-    exportedAt: localIsoTimestamp(now),
-    categories: await allRows(sql, 'categories'),
-    transactions: await allRows(sql, 'transactions'),
-    messages: await allRows(sql, 'messages'),
-    categoryAliases: await allRows(sql, 'category_aliases'),
-    settings: await allRows(sql, 'settings'),
-  };
+const SETTINGS_COLUMNS: readonly ColumnRule[] = [
+  { name: 'key', type: 'text', notNull: true, primaryKey: true },
+  { name: 'value', type: 'text', notNull: true },
+];
+
+function ruleFor(table: TableRule['table']): TableRule {
+  return LEDGER_TABLES.find((rule) => rule.table === table) as TableRule;
 }
 
-/** The data backup JSON text, pretty-printed with two spaces. */
+const EXPORT_JSON_SQL = `SELECT json_pretty(json_object(
+    'schemaVersion', ${BACKUP_SCHEMA_VERSION},
+    'exportedAt', ?,
+    'categories', ${tableArray('categories', ruleFor('categories').columns)},
+    'transactions', ${tableArray('transactions', ruleFor('transactions').columns)},
+    'messages', ${tableArray('messages', ruleFor('messages').columns)},
+    'categoryAliases', ${tableArray('category_aliases', ruleFor('category_aliases').columns)},
+    'settings', ${tableArray('settings', SETTINGS_COLUMNS)}
+  ), '  ') AS backup`;
+
+/**
+ * The data backup JSON text: "schemaVersion", "exportedAt", then every row of categories, transactions (soft-
+ * deleted ones included), messages, category_aliases (as "categoryAliases") and settings, pretty-printed with
+ * two spaces. parse_events is not exported.
+ */
 export async function exportJson(sql: SqlExecutor, now: Date = new Date()): Promise<string> {
-  return JSON.stringify(await exportBackupObject(sql, now), null, 2);
+  const rows = await sql.query(EXPORT_JSON_SQL, [localIsoTimestamp(now)]);
+  const text = rows[0]?.backup;
+  if (typeof text !== 'string') throw new Error('备份数据生成失败');
+  return text;
 }
 
 export const CSV_HEADER = '日期,类型,金额,分类,备注,是否删除';
 
-const CSV_STATEMENT =
-  'SELECT t.occurred_on, t.kind, t.amount_cents, c.name AS category_name, t.note, t.deleted_at ' +
-  'FROM transactions t JOIN categories c ON c.id = t.category_id ' +
-  'ORDER BY t.occurred_on DESC, t.created_at DESC';
-
-/** The rows of the transaction list, newest day first, soft-deleted ones included. */
-export async function exportTransactionRows(sql: SqlExecutor): Promise<SqlRow[]> {
-  return sql.query(CSV_STATEMENT);
+/**
+ * A spreadsheet runs a cell that begins with "=", "+", "-" or "@" (or tab or carriage return) as a formula, even
+ * when the CSV field is quoted. Such text gets a leading apostrophe, which spreadsheets read as "this is text"
+ * and do not show as part of the value.
+ */
+function csvTextField(expression: string): string {
+  const guarded = `CASE WHEN substr(${expression}, 1, 1) IN ('=', '+', '-', '@', char(9), char(13)) THEN '''' || ${expression} ELSE ${expression} END`;
+  return `CASE WHEN ${expression} IS NULL THEN '' ELSE '"' || replace(${guarded}, '"', '""') || '"' END`;
 }
 
-function yuan(cents: SqlValue): string {
-  const value = typeof cents === 'number' || typeof cents === 'bigint' ? Number(cents) : 0;
-  const magnitude = Math.abs(Math.round(value));
-  return `${value < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${pad(magnitude % 100)}`;
-}
+/** One record per transaction of the list statement, newest day first, soft-deleted ones included. */
+const CSV_SQL = `SELECT string_agg(
+    occurred_on
+      || ',' || CASE WHEN kind = 'income' THEN '收入' ELSE '支出' END
+      || ',' || printf('%d.%02d', COALESCE(amount_cents, 0) / 100, COALESCE(amount_cents, 0) % 100)
+      || ',' || ${csvTextField('category_name')}
+      || ',' || ${csvTextField('note')}
+      || ',' || CASE WHEN deleted_at IS NOT NULL THEN '是' ELSE '否' END,
+    char(10) ORDER BY occurred_on DESC, created_at DESC) AS lines
+  FROM (
+    SELECT t.occurred_on, t.kind, CAST(t.amount_cents AS INTEGER) AS amount_cents, c.name AS category_name,
+      t.note, t.deleted_at, t.created_at
+    FROM transactions t
+    JOIN categories c ON c.id = t.category_id
+  )`;
 
 /**
- * A spreadsheet runs a cell that begins with "=", "+", "-" or "@" (and tab or carriage return) as a formula,
- * even when the CSV field is quoted. Such text gets a leading apostrophe, which spreadsheets read as "this is
- * text" and do not show as part of the value.
+ * The transaction list CSV text: the header "日期,类型,金额,分类,备注,是否删除", then one line per transaction
+ * (day, 收入/支出, yuan with two decimals, quoted category and note with quotes doubled, 是/否 deleted), every
+ * line ended by a line feed. Notes keep their line breaks inside the quotes.
  */
-function spreadsheetSafe(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-function quoted(value: SqlValue): string {
-  if (value === null || value === undefined) return '';
-  return `"${spreadsheetSafe(String(value)).replaceAll('"', '""')}"`;
-}
-
-/** One CSV record per row: day, 收入/支出, yuan with two decimals, quoted category and note, 是/否 deleted. */
-export function transactionsCsvText(rows: readonly SqlRow[]): string {
-  const lines = [CSV_HEADER];
-  for (const row of rows) {
-    lines.push(
-      [
-        String(row.occurred_on ?? ''),
-        row.kind === 'income' ? '收入' : '支出',
-        yuan(row.amount_cents),
-        quoted(row.category_name),
-        quoted(row.note),
-        row.deleted_at !== null && row.deleted_at !== undefined ? '是' : '否',
-      ].join(','),
-    );
-  }
-  return `${lines.join('\n')}\n`;
-}
-
-/** The transaction list CSV text (UTF-8 without byte-order mark once encoded, lines ended by "\n"). */
 export async function exportTransactionsCsv(sql: SqlExecutor): Promise<string> {
-  return transactionsCsvText(await exportTransactionRows(sql));
+  const rows = await sql.query(CSV_SQL);
+  const lines = rows[0]?.lines;
+  return typeof lines === 'string' ? `${CSV_HEADER}\n${lines}\n` : `${CSV_HEADER}\n`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -249,29 +244,40 @@ export function parseBackupText(text: string): BackupObject {
 export function checkBackupVersion(backup: BackupObject): void {
   const version = backup.schemaVersion;
   if (version === BACKUP_SCHEMA_VERSION) return;
-  const shown = version === undefined || version === null ? 'null' : typeof version === 'object' ? JSON.stringify(version) : String(version);
+  const shown =
+    version === undefined || version === null ? 'null' : typeof version === 'object' ? JSON.stringify(version) : String(version);
   throw new BackupFormatError(`不支持的备份版本：${shown}`);
 }
 
-/** Rows of one table, checked and put into the table's column order, grouped for multi-row inserts. */
-interface PreparedTable {
+type CellValue = string | number | null;
+
+/** Consecutive rows that have the same members, ready for one insert. */
+interface RowGroup {
+  /** Bit i set: column i of the table is among the members. */
+  readonly mask: number;
+  /** 1-based position of the group's first row in the backup array. */
+  readonly firstRow: number;
+  readonly rows: CellValue[][];
+}
+
+/** The checked rows of one table. */
+export interface PreparedTable {
   readonly rule: TableRule;
-  readonly rows: readonly PreparedRow[];
+  readonly groups: readonly RowGroup[];
+  readonly rowCount: number;
 }
 
-interface PreparedRow {
-  /** Indexes into the table's columns of the members present. */
-  readonly columns: readonly number[];
-  readonly values: readonly (string | number | null)[];
+function shortened(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-function describeRow(rule: TableRule, index: number, row: Record<string, unknown>): string {
-  const rowId = typeof row.id === 'string' && row.id.length > 0 ? `（id ${row.id.length > 40 ? `${row.id.slice(0, 40)}…` : row.id}）` : '';
-  return `备份数据有误：${rule.table} 第 ${index + 1} 行${rowId}`;
+function rowFailure(rule: TableRule, index: number, row: Record<string, unknown>, problem: string): BackupFormatError {
+  const rowId = typeof row.id === 'string' && row.id.length > 0 ? `（id ${shortened(row.id)}）` : '';
+  return new BackupFormatError(`备份数据有误：${rule.table} 第 ${index + 1} 行${rowId}：${problem}`);
 }
 
-function typeProblem(column: ColumnRule, value: unknown): string | null {
-  switch (column.type) {
+function typeProblem(type: ColumnType, value: unknown): string | null {
+  switch (type) {
     case 'text':
       return typeof value === 'string' ? null : '必须是文本';
     case 'integer':
@@ -281,90 +287,95 @@ function typeProblem(column: ColumnRule, value: unknown): string | null {
   }
 }
 
+/** Checks one row; answers the member mask and the values of the present columns in column order. */
+function checkRow(rule: TableRule, byName: ReadonlyMap<string, number>, row: Record<string, unknown>, index: number): [number, CellValue[]] {
+  let mask = 0;
+  for (const member of Object.keys(row)) {
+    const columnIndex = byName.get(member);
+    if (columnIndex === undefined) throw rowFailure(rule, index, row, `"${shortened(member)}" 不是 ${rule.table} 的列`);
+    mask |= 1 << columnIndex;
+  }
+  const values: CellValue[] = [];
+  const columns = rule.columns;
+  for (let i = 0; i < columns.length; i += 1) {
+    const column = columns[i];
+    if ((mask & (1 << i)) === 0) {
+      if (column.notNull && !column.hasDefault) throw rowFailure(rule, index, row, `缺少必填列 ${column.name}`);
+      continue;
+    }
+    let value = row[column.name] as CellValue;
+    if (value === null) {
+      if (column.notNull) throw rowFailure(rule, index, row, `${column.name} 不能为 null`);
+    } else {
+      const problem = typeProblem(column.type, value) ?? column.check?.(value) ?? null;
+      if (problem) throw rowFailure(rule, index, row, `${column.name} ${problem}`);
+      if (column.sanitize) value = column.sanitize(value);
+    }
+    values.push(value);
+  }
+  return [mask, values];
+}
+
 function prepareTable(rule: TableRule, source: unknown): PreparedTable {
-  if (!Array.isArray(source)) return { rule, rows: [] };
+  if (!Array.isArray(source)) return { rule, groups: [], rowCount: 0 };
   const byName = new Map(rule.columns.map((column, index) => [column.name, index]));
   const seenIds = new Set<string>();
-  const rows: PreparedRow[] = [];
-  source.forEach((element: unknown, index) => {
+  const groups: RowGroup[] = [];
+  let current: RowGroup | null = null;
+  let rowCount = 0;
+  for (let index = 0; index < source.length; index += 1) {
+    const element: unknown = source[index];
     // Elements that are not objects contribute nothing.
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) return;
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
     const row = element as Record<string, unknown>;
-    const fail = (problem: string): never => {
-      throw new BackupFormatError(`${describeRow(rule, index, row)}：${problem}`);
-    };
-    const present: number[] = [];
-    for (const member of Object.keys(row)) {
-      const columnIndex = byName.get(member);
-      if (columnIndex === undefined) fail(`"${member.length > 40 ? `${member.slice(0, 40)}…` : member}" 不是 ${rule.table} 的列`);
-      else present.push(columnIndex);
+    const [mask, values] = checkRow(rule, byName, row, index);
+    const id = row.id as string;
+    if (seenIds.has(id)) throw rowFailure(rule, index, row, 'id 与前面的行重复');
+    seenIds.add(id);
+    if (!current || current.mask !== mask) {
+      current = { mask, firstRow: index + 1, rows: [] };
+      groups.push(current);
     }
-    present.sort((a, b) => a - b);
-    const values: (string | number | null)[] = [];
-    const presentSet = new Set(present);
-    rule.columns.forEach((column, columnIndex) => {
-      if (!presentSet.has(columnIndex)) {
-        if (column.notNull && !column.hasDefault) fail(`缺少必填列 ${column.name}`);
-        return;
-      }
-      let value = row[column.name];
-      if (value === null) {
-        if (column.notNull) fail(`${column.name} 不能为 null`);
-      } else {
-        const problem = typeProblem(column, value) ?? column.check?.(value as string | number) ?? null;
-        if (problem) fail(`${column.name} ${problem}`);
-        if (column.sanitize) value = column.sanitize(value as string | number);
-      }
-      values.push(value as string | number | null);
-    });
-    const rowId = row.id as string;
-    if (seenIds.has(rowId)) fail(`id 与前面的行重复`);
-    seenIds.add(rowId);
-    rows.push({ columns: present, values });
-  });
-  return { rule, rows };
+    current.rows.push(values);
+    rowCount += 1;
+  }
+  return { rule, groups, rowCount };
 }
 
 /**
- * Checks every row of the four ledger tables against the schema and the app's rules, and answers them ready
- * to insert. Throws a `BackupFormatError` naming the table and row of the first violation.
+ * Checks every row of the four ledger tables against the schema and the app's rules (types, NOT NULL columns,
+ * kinds, message roles and types, amounts within the maximum, real days, unique ids, no foreign members) and
+ * answers them ready to insert. Throws a `BackupFormatError` naming the table and row of the first violation.
  */
 export function prepareBackupTables(backup: BackupObject): readonly PreparedTable[] {
   return LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
 }
 
-/** SQLite admits 32,766 bound values per statement; stay well below. */
-const MAX_VALUES_PER_STATEMENT = 8000;
-
+/**
+ * Inserts each group with one statement: the checked values travel as one JSON parameter and SQLite takes them
+ * apart, so no value ever becomes SQL text and the column names come only from the table rules.
+ */
 async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<void> {
-  const { rule, rows } = prepared;
-  let start = 0;
-  while (start < rows.length) {
-    // Consecutive rows with the same members share one multi-row statement.
-    const shape = rows[start].columns;
-    const key = shape.join(',');
-    const perStatement = Math.max(1, Math.floor(MAX_VALUES_PER_STATEMENT / Math.max(1, shape.length)));
-    let end = start + 1;
-    while (end < rows.length && end - start < perStatement && rows[end].columns.join(',') === key) end += 1;
-    const names = shape.map((index) => rule.columns[index].name);
-    const placeholders = `(${names.map(() => '?').join(',')})`;
-    const params: (string | number | null)[] = [];
-    for (let i = start; i < end; i += 1) params.push(...rows[i].values);
-    const statement = `INSERT INTO ${rule.table} (${names.join(',')}) VALUES ${Array.from({ length: end - start }, () => placeholders).join(',')}`;
+  const { rule } = prepared;
+  for (const group of prepared.groups) {
+    const names = rule.columns.filter((_, index) => (group.mask & (1 << index)) !== 0).map((column) => column.name);
+    const statement =
+      `INSERT INTO ${rule.table} (${names.join(', ')}) ` +
+      `SELECT ${names.map((_, position) => `value ->> ${position}`).join(', ')} FROM json_each(?)`;
     try {
-      await tx.execute(statement, params);
+      await tx.execute(statement, [JSON.stringify(group.rows)]);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${start + 1}–${end} 行无法写入：${reason}`);
+      const lastRow = group.firstRow + group.rows.length - 1;
+      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${reason}`);
     }
-    start = end;
   }
 }
 
 /**
  * Replaces the four ledger tables from a backup (its JSON text or the parsed object) in one SQLite transaction.
- * Every row is checked first; any violation rolls the whole replacement back. Settings and parse_events are
- * never touched.
+ * Every row is checked as its table is written; any violation rolls the whole replacement back. Settings and
+ * parse_events are never touched.
  */
 export async function replaceAllFromJson(sql: SqlDatabase, backup: string | BackupObject): Promise<void> {
   const source = typeof backup === 'string' ? parseBackupText(backup) : backup;
@@ -372,7 +383,7 @@ export async function replaceAllFromJson(sql: SqlDatabase, backup: string | Back
     for (const table of ['transactions', 'messages', 'category_aliases', 'categories']) {
       await tx.execute(`DELETE FROM ${table}`);
     }
-    // Each table is checked as it is inserted; a violation in a later table rolls back the earlier ones too.
+    // A violation in a later table rolls back the earlier ones too.
     for (const rule of LEDGER_TABLES) await insertTable(tx, prepareTable(rule, source[rule.key]));
   });
 }

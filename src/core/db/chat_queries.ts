@@ -59,11 +59,15 @@ export async function chatEntriesForTransactions(
   return rows.map((row) => ChatEntry.fromMap(row));
 }
 
-/** How many messages sit at or before `key` in conversation order. */
+/**
+ * How many messages sit at or before `key` in conversation order. Counted as all messages minus those after the
+ * key, in one statement: cheap for keys near the end, where the page looks, and consistent with itself.
+ */
 export async function messageCountUpTo(database: AppDatabase, key: ChatKey): Promise<number> {
   const db = await database.sql;
   const rows = await db.query(
-    'SELECT COUNT(*) AS count FROM messages WHERE created_at < ? OR (created_at = ? AND id <= ?)',
+    `SELECT (SELECT COUNT(*) FROM messages)
+      - (SELECT COUNT(*) FROM messages WHERE created_at > ? OR (created_at = ? AND id > ?)) AS count`,
     [key.createdAt, key.createdAt, key.id],
   );
   return rows.length === 0 ? 0 : new RowReader(rows[0], 'messageCountUpTo').integer('count', 0);

@@ -115,6 +115,7 @@ export function BillsView({
           context={context}
           computeItemKey={(_, item) => item.key}
           initialItemCount={initialItemCount === undefined ? undefined : Math.min(initialItemCount, items.length)}
+          defaultItemHeight={66}
           increaseViewportBy={400}
           components={{ Header: ListHeader, Footer: ListFooter }}
           itemContent={(_, item, ctx) => <BillListEntry item={item} context={ctx} />}
@@ -279,7 +280,7 @@ const BillListEntry = memo(function BillListEntry({ item, context }: { item: Bil
         }}
       >
         <Typography variant="labelMedium">{billDayLabel(item.group)}</Typography>
-        <Typography variant="labelSmall">{`支出 ${formatCents(item.group.expenseCents)}`}</Typography>
+        <Typography variant="labelMedium">{`支出 ${formatCents(item.group.expenseCents)}`}</Typography>
       </Box>
     );
   }

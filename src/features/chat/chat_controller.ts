@@ -190,12 +190,17 @@ export class ChatController {
 
   /** Takes the store, listens to the change counter and starts the first load. */
   attach(database: AppDatabase): Promise<void> {
-    if (this._dependenciesReady) return this._loadLoop ?? Promise.resolve();
+    if (this._attached) return this._loadLoop ?? Promise.resolve();
     this._db = database;
     this._dependenciesReady = true;
     this._attached = true;
     this._unsubscribeRevision = dataRevision.subscribe(() => this._onDataChanged());
     return this._load();
+  }
+
+  /** The store has been taken and the first load started. */
+  get dependenciesReady(): boolean {
+    return this._dependenciesReady;
   }
 
   dispose(): void {

@@ -1,4 +1,286 @@
-// Placeholder until the page lands; its owner replaces this file.
-export function ChatPage(_props: { onOpenChat?: () => void }) {
-  return <div>记账</div>;
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import UndoRounded from '@mui/icons-material/UndoRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import { useAppServices } from '../../core/app_services';
+import { MediaStore } from '../../core/media_store';
+import type { AliasRecord, CategoryRecord, ChatEntry } from '../../core/db/models';
+import { useObservable } from '../../core/observable';
+import { formatChatTime } from '../../core/utils/chat_time';
+import { dateLabel } from '../../core/utils/dates';
+import { showHint } from '../../core/widgets/app_hint';
+import type { FileStore } from '../../platform/files/file_store';
+import { lightHapticTick } from '../../platform/haptics';
+import { openManualEntry } from '../transactions/manual_entry_page';
+import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
+import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
+import { ChatHeader } from './widgets/chat_header';
+import { ChatInputBar } from './widgets/chat_input_bar';
+import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
+import { ChatImageBubble } from './widgets/chat_image_bubble';
+import { showImageOptionsSheet } from './widgets/image_options_sheet';
+import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMessage, userEntryLabel } from './widgets/message_bubble';
+import { ReceiptCard } from './widgets/receipt_card';
+import { SuggestionChips, WELCOME_SUGGESTIONS } from './widgets/suggestion_chips';
+import { SwipeToRetract } from './widgets/swipe_to_retract';
+
+const WELCOME_ID = 'welcome';
+const FIRST_SCROLL_MS = 250;
+const SECOND_SCROLL_DELAY_MS = 350;
+const SECOND_SCROLL_MS = 150;
+const BOTTOM_FADE_PX = 32;
+
+/** Animates a scroller to its bottom, following the bottom if rows grow meanwhile; decelerating (ease-out cubic). */
+function animateToBottom(scroller: HTMLElement, durationMs: number, isAlive: () => boolean): void {
+  const from = scroller.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    if (!isAlive() || !scroller.isConnected) return;
+    const t = Math.min(1, (now - started) / durationMs);
+    const eased = 1 - (1 - t) ** 3;
+    const target = scroller.scrollHeight - scroller.clientHeight;
+    scroller.scrollTop = from + (target - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+interface RowContext {
+  controller: ChatController;
+  categories: readonly CategoryRecord[];
+  aliases: readonly AliasRecord[];
+  showWelcomeExtras: boolean;
+  media: MediaStore;
+  files: FileStore;
+}
+
+function userView(entry: ChatEntry, context: RowContext) {
+  if (entry.type === 'image') return <ChatImageBubble mediaPath={entry.mediaPath ?? ''} media={context.media} files={context.files} />;
+  if (entry.type === 'voice') return <VoiceMessage text={entry.transcript ?? entry.content} />;
+  return <UserTextMessage text={entry.content} />;
+}
+
+function EntryContent({ entry, context }: { entry: ChatEntry; context: RowContext }) {
+  const { controller } = context;
+  if (entry.isUser) {
+    return (
+      <SwipeToRetract label="撤回" icon={<UndoRounded sx={{ fontSize: 20 }} />} onRetract={() => controller._retractMessage(entry)}>
+        {userView(entry, context)}
+      </SwipeToRetract>
+    );
+  }
+  const tx = entry.isReceipt ? entry.transaction : null;
+  if (tx) {
+    const undone = tx.deletedAt !== null;
+    const quickPicks = controller._quickPickFor(tx);
+    const hasPicks = quickPicks.length > 0;
+    return (
+      <SwipeToRetract
+        label={undone ? '删除' : '撤回'}
+        icon={undone ? <DeleteOutlineRounded sx={{ fontSize: 20 }} /> : <UndoRounded sx={{ fontSize: 20 }} />}
+        onRetract={() => controller._retract(tx)}
+      >
+        <AssistantRow>
+          <ReceiptCard
+            title={tx.note.length > 0 ? tx.note : tx.categoryName}
+            amountCents={tx.amountCents}
+            categoryName={tx.categoryName}
+            categoryColor={tx.categoryColor}
+            dateLabel={dateLabel(tx.date)}
+            isIncome={tx.isIncome}
+            undone={undone}
+            quickPicks={quickPicks}
+            onUndo={() => void controller._undo(tx)}
+            onEdit={() => void controller._edit(tx)}
+            onRestore={() => void controller._restore(tx)}
+            onQuickPick={hasPicks ? (id) => void controller._quickChangeCategory(tx, id) : undefined}
+            onCreateCategory={hasPicks ? () => void controller._createCategoryFor(tx) : undefined}
+          />
+        </AssistantRow>
+      </SwipeToRetract>
+    );
+  }
+  return <SystemMessage text={entry.content} />;
+}
+
+/** One message with its caption; redrawn only when the message or what its view depends on changes. */
+const ChatRow = memo(function ChatRow({ entry, context }: { entry: ChatEntry; context: RowContext }) {
+  const time = formatChatTime(entry.createdAt);
+  const caption = entry.isUser ? [time, userEntryLabel(entry.type)].filter((part) => part.length > 0).join(' ') : time;
+  return (
+    <Box data-testid="chat-row" data-message-id={entry.id} data-role={entry.role} sx={{ pt: '10px' }}>
+      <EntryContent entry={entry} context={context} />
+      <MessageCaption text={caption} isUser={entry.isUser} />
+      {entry.id === WELCOME_ID && context.showWelcomeExtras && (
+        <SuggestionChips
+          suggestions={WELCOME_SUGGESTIONS}
+          onFill={(text) => context.controller._fillInput(text)}
+          onManualEntry={() => void context.controller._openManualEntry()}
+        />
+      )}
+    </Box>
+  );
+});
+
+function ListFooter() {
+  return <Box sx={{ height: BOTTOM_FADE_PX }} />;
+}
+
+/** The chat tab: header with the month's spending, the conversation, and the input bar. */
+export function ChatPage() {
+  const { database, platform } = useAppServices();
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const virtuosoRef = useRef<VirtuosoHandle>(null);
+  const alive = useRef(true);
+  const media = useMemo(() => new MediaStore(platform.files), [platform.files]);
+
+  const [controller] = useState(() => {
+    const ui: ChatUi = {
+      showHint: (text) => showHint(text),
+      confirmRetract: confirmRetractDialog,
+      askNewCategoryName: askNewCategoryNameDialog,
+      openTransactionEditor: (categories, transaction) => showTransactionEditor(database, categories, transaction),
+      openManualEntry: (categories) => openManualEntry(database, categories),
+      deleteMedia: (path) => media.delete(path),
+      hapticTick: lightHapticTick,
+      scrollToBottom: () => {
+        requestAnimationFrame(() => {
+          const scroller = scrollerRef.current;
+          if (!alive.current || !scroller) return;
+          animateToBottom(scroller, FIRST_SCROLL_MS, () => alive.current);
+          setTimeout(() => {
+            const later = scrollerRef.current;
+            if (alive.current && later) animateToBottom(later, SECOND_SCROLL_MS, () => alive.current);
+          }, SECOND_SCROLL_DELAY_MS);
+        });
+      },
+      focusInput: () => {
+        const field = inputRef.current;
+        if (!field) return;
+        field.focus();
+        const end = field.value.length;
+        field.setSelectionRange(end, end);
+      },
+    };
+    return new ChatController({ ui });
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    void controller.attach(database);
+    const frame = requestAnimationFrame(() => controller.afterFirstFrame());
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') controller.onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      controller.dispose();
+    };
+  }, [controller, database]);
+
+  const state = useObservable(controller.state);
+  const context = useMemo<RowContext>(
+    () => ({
+      controller,
+      categories: state.categories,
+      aliases: state.aliases,
+      showWelcomeExtras: !state.hasUserMessage,
+      media,
+      files: platform.files,
+    }),
+    [controller, state.categories, state.aliases, state.hasUserMessage, media, platform.files],
+  );
+
+  const openImageOptions = () => {
+    if (state.categories.length === 0) {
+      showHint(ChatTexts.categoriesLoading);
+      return;
+    }
+    void showImageOptionsSheet({ openManualEntry: () => void controller._openManualEntry() });
+  };
+
+  let body;
+  if (state.loading && !state.loadedOnce) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (state.loadError !== null && state.entries.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px', px: '32px' }}>
+        <ErrorOutlineRounded color="error" sx={{ fontSize: 40 }} />
+        <Typography variant="h6">加载失败</Typography>
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {state.loadError}
+        </Typography>
+        <Button onClick={() => void controller._load()}>重试</Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Virtuoso
+          ref={virtuosoRef}
+          data-testid="chat-list"
+          style={{ height: '100%' }}
+          data={state.entries}
+          computeItemKey={(_index, entry) => entry.id}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          increaseViewportBy={{ top: 600, bottom: 300 }}
+          scrollerRef={(element) => {
+            scrollerRef.current = element instanceof HTMLElement ? element : null;
+          }}
+          itemContent={(_index, entry) => <ChatRow entry={entry} context={context} />}
+          components={{ Footer: ListFooter }}
+        />
+        <Box
+          aria-hidden
+          sx={(theme) => ({
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: BOTTOM_FADE_PX,
+            pointerEvents: 'none',
+            background: `linear-gradient(to bottom, transparent, ${theme.palette.app.pageBackground})`,
+          })}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+        bgcolor: 'background.default',
+      }}
+    >
+      <ChatHeader monthExpenseCents={state.monthSummary.expenseCents} />
+      {body}
+      <ChatInputBar
+        input={controller.input}
+        inputRef={inputRef}
+        onSend={() => void controller._send()}
+        onImage={openImageOptions}
+        onVoiceTranscript={(text) => controller._handleVoiceTranscript(text)}
+        onHint={(text) => controller._showHint(text)}
+        onRequestModel={() => controller._requestModelDownload()}
+      />
+    </Box>
+  );
 }

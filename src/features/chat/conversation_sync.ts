@@ -67,15 +67,25 @@ export async function syncConversation(
 
 /**
  * The smallest index whose message (or one before it) is no longer stored. Counting the stored messages up to
- * a loaded one tells whether all loaded messages up to it are still there; that answer only flips once.
+ * a loaded one tells whether all loaded messages up to it are still there; that answer only flips once. The
+ * search gallops back from the end first, since retractions are mostly of recent messages.
  */
 async function firstMissingIndex(database: AppDatabase, entries: readonly ChatEntry[]): Promise<number> {
-  let low = 0;
-  let high = entries.length - 1;
+  const intact = async (index: number) =>
+    (await messageCountUpTo(database, keyOf(entries[index]))) === index + 1;
+  let high = entries.length - 1; // known not intact
+  let low = 0; // the answer is at least this
+  for (let step = 1; high - step >= 0; step *= 2) {
+    const probe = high - step;
+    if (await intact(probe)) {
+      low = probe + 1;
+      break;
+    }
+    high = probe;
+  }
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const intact = (await messageCountUpTo(database, keyOf(entries[middle]))) === middle + 1;
-    if (intact) low = middle + 1;
+    if (await intact(middle)) low = middle + 1;
     else high = middle;
   }
   return low;

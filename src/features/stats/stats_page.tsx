@@ -1,4 +1,297 @@
-// Placeholder until the page lands; its owner replaces this file.
-export function StatsPage(_props: { onOpenChat?: () => void }) {
-  return <div>统计</div>;
+import { useEffect, useMemo, useState } from 'react';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
+import { useAppServices } from '../../core/app_services';
+import type { CategoryTotal } from '../../core/db/models';
+import { useObservable } from '../../core/observable';
+import { formatCents } from '../../core/utils/money';
+import { AppCard } from '../../core/widgets/app_card';
+import { AppSegmentedControl } from '../../core/widgets/segmented_control';
+import { argbToCss, brand } from '../../app/theme/brand';
+import { CategoryBadge, ledgerColors } from '../transactions/ledger_style';
+import { pickReferenceDate } from './reference_date_picker';
+import {
+  STATS_PERIODS,
+  StatsController,
+  categoryShare,
+  chartValues,
+  comparisonFlags,
+  comparisonText,
+  referenceLabel,
+  summarySentence,
+  type StatsState,
+  type TrendPoint,
+} from './stats_controller';
+import { TrendChart } from './trend_chart';
+
+/** The statistics tab: expense trend, ranking by category and a summary for a week, month or year. */
+export function StatsPage() {
+  const { database } = useAppServices();
+  const [controller] = useState(() => new StatsController(database));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useObservable(controller.state);
+
+  const actions: StatsActions = useMemo(
+    () => ({
+      onRetry: () => void controller.load(),
+      onChangePeriod: (label) => void controller.changePeriod(label),
+      onPickReference: async () => {
+        const current = controller.state.value;
+        const picked = await pickReferenceDate({ initial: current.reference, startWithYears: current.period === '年' });
+        if (picked && controller.isAttached) await controller.setReference(picked);
+      },
+    }),
+    [controller],
+  );
+  return <StatsView state={state} actions={actions} />;
+}
+
+export interface StatsActions {
+  onRetry: () => void;
+  onChangePeriod: (label: string) => void;
+  onPickReference: () => void;
+}
+
+/** The page's drawing for one state. */
+export function StatsView({ state, actions }: { state: StatsState; actions: StatsActions }) {
+  const theme = useTheme();
+  const colors = theme.palette.app;
+  return (
+    <Box
+      data-testid="stats-page"
+      sx={{ height: '100%', overflowY: 'auto', bgcolor: colors.pageBackground, WebkitOverflowScrolling: 'touch' }}
+    >
+      <Box sx={{ px: '16px', pt: 'calc(12px + env(safe-area-inset-top, 0px))', pb: '24px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+          <Typography variant="h5" component="h1" sx={{ flex: 1 }}>
+            统计
+          </Typography>
+          <Typography variant="body2" data-testid="stats-reference-label">
+            {referenceLabel(state.period, state.reference)}
+          </Typography>
+          <Tooltip title="选择日期">
+            <IconButton aria-label="选择日期" onClick={actions.onPickReference} sx={{ color: ledgerColors.accent, mr: -1 }}>
+              <CalendarMonthRounded />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ mt: '8px' }}>
+          <AppSegmentedControl options={STATS_PERIODS} selected={state.period} onChanged={actions.onChangePeriod} height={44} />
+        </Box>
+        <Box sx={{ mt: '14px' }}>
+          <StatsBody state={state} onRetry={actions.onRetry} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function StatsBody({ state, onRetry }: { state: StatsState; onRetry: () => void }) {
+  if (state.loading && !state.loaded) {
+    return (
+      <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <AppCard inset={24}>
+        <Box data-testid="stats-error" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
+          <ErrorOutlineRounded sx={{ fontSize: 40, color: 'error.main' }} />
+          <Typography variant="h6">统计加载失败</Typography>
+          <Typography variant="body2" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+            {state.error}
+          </Typography>
+          <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: '8px', borderRadius: 999 }}>
+            重试
+          </Button>
+        </Box>
+      </AppCard>
+    );
+  }
+  const expense = state.summary.expenseCents;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      <TrendCard
+        title={state.trendTitle}
+        points={state.trend}
+        comparison={comparisonText(expense, state.previousExpense, state.comparisonLabel)}
+        {...comparisonFlags(expense, state.previousExpense)}
+      />
+      <RankingCard totals={state.categoryTotals} periodExpense={expense} periodWord={state.periodWord} />
+      <SummaryNote totals={state.categoryTotals} periodExpense={expense} periodWord={state.periodWord} />
+    </Box>
+  );
+}
+
+type BadgeTone = 'improved' | 'worse' | 'none';
+
+function badgeColors(tone: BadgeTone, isDark: boolean): { text: string; background: string } {
+  switch (tone) {
+    case 'improved':
+      return { text: isDark ? '#0CCC94' : '#067A5A', background: 'rgba(12, 204, 148, 0.12)' };
+    case 'worse':
+      return { text: isDark ? '#FC5C5C' : '#D93636', background: 'rgba(252, 92, 92, 0.12)' };
+    case 'none':
+      return { text: isDark ? '#9AA3C0' : '#6E7694', background: isDark ? '#151C36' : '#F0F1FC' };
+  }
+}
+
+function TrendCard({
+  title,
+  points,
+  comparison,
+  improved,
+  hasComparison,
+}: {
+  title: string;
+  points: readonly TrendPoint[];
+  comparison: string;
+  improved: boolean;
+  hasComparison: boolean;
+}) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  const tone: BadgeTone = !hasComparison ? 'none' : improved ? 'improved' : 'worse';
+  const badge = badgeColors(tone, isDark);
+  const values = useMemo(() => chartValues(points), [points]);
+  return (
+    <AppCard>
+      <Box data-testid="stats-trend" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Typography variant="h6" data-testid="stats-trend-title" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          {title}
+        </Typography>
+        <Box
+          data-testid="stats-badge"
+          data-tone={tone}
+          sx={{
+            flex: 'none',
+            borderRadius: 999,
+            px: '10px',
+            py: '4px',
+            fontSize: 11,
+            fontWeight: 500,
+            lineHeight: 1.4,
+            color: badge.text,
+            bgcolor: badge.background,
+          }}
+        >
+          {comparison}
+        </Box>
+      </Box>
+      <Box sx={{ mt: '16px' }}>
+        <TrendChart values={values} gridColor={theme.palette.app.divider} />
+      </Box>
+      <Box sx={{ mt: '10px', display: 'flex' }}>
+        {points.map((point, i) => (
+          <Typography key={i} variant="labelSmall" data-testid="stats-trend-label" sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+            {point.label}
+          </Typography>
+        ))}
+      </Box>
+    </AppCard>
+  );
+}
+
+function RankingCard({ totals, periodExpense, periodWord }: { totals: readonly CategoryTotal[]; periodExpense: number; periodWord: string }) {
+  const isDark = useTheme().palette.mode === 'dark';
+  return (
+    <AppCard>
+      <Typography variant="h6">支出分类排行</Typography>
+      <Box sx={{ mt: '14px' }}>
+        {totals.length === 0 ? (
+          <Typography variant="body2" data-testid="stats-rank-empty" sx={{ textAlign: 'center', py: '18px' }}>
+            {`${periodWord}还没有支出记录`}
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+            {totals.map((total, i) => (
+              <RankRow key={`${i}:${total.name}`} total={total} periodExpense={periodExpense} trackColor={ledgerColors.pageTint(isDark)} isDark={isDark} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </AppCard>
+  );
+}
+
+function RankRow({
+  total,
+  periodExpense,
+  trackColor,
+  isDark,
+}: {
+  total: CategoryTotal;
+  periodExpense: number;
+  trackColor: string;
+  isDark: boolean;
+}) {
+  const share = categoryShare(total.total, periodExpense);
+  return (
+    <Box data-testid="stats-rank-row" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <CategoryBadge icon={total.icon} color={total.color} size={34} radius={10} iconSize={18} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500 }} noWrap>
+            {total.name}
+          </Typography>
+          <Typography variant="body2" data-testid="stats-rank-share">{`${share}%`}</Typography>
+          <Typography
+            data-testid="stats-rank-amount"
+            sx={{ ml: '10px', fontSize: 13, fontWeight: 500, color: ledgerColors.expenseRow(isDark), whiteSpace: 'nowrap' }}
+          >
+            {formatCents(total.total)}
+          </Typography>
+        </Box>
+        <Box sx={{ mt: '6px', height: 7, borderRadius: '4px', bgcolor: trackColor, overflow: 'hidden' }}>
+          <Box
+            sx={{
+              height: '100%',
+              width: `${Math.min(100, Math.max(0, share))}%`,
+              borderRadius: '4px',
+              bgcolor: argbToCss(total.color),
+            }}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function SummaryNote({ totals, periodExpense, periodWord }: { totals: readonly CategoryTotal[]; periodExpense: number; periodWord: string }) {
+  const isDark = useTheme().palette.mode === 'dark';
+  return (
+    <Box
+      data-testid="stats-summary"
+      sx={{ bgcolor: ledgerColors.pageTint(isDark), borderRadius: '20px', p: '16px', display: 'flex', gap: '12px', alignItems: 'flex-start' }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 34,
+          height: 34,
+          flex: 'none',
+          borderRadius: '11px',
+          background: brand.gradient,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <LightbulbRounded sx={{ fontSize: 18, color: '#FFFFFF' }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.4 }}>{`${periodWord}小结`}</Typography>
+        <Typography variant="body2" data-testid="stats-summary-text" sx={{ mt: '4px', lineHeight: 1.55 }}>
+          {summarySentence(periodWord, totals, periodExpense)}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

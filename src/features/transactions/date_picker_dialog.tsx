@@ -55,6 +55,7 @@ function DatePickerDialog({ request, onDone }: { request: DatePickerRequest; onD
           slotProps={{
             actionBar: { actions: ['cancel', 'accept'] },
             toolbar: { toolbarFormat: monthMode ? 'YYYY年M月' : 'M月D日 ddd' },
+            calendarHeader: { format: 'YYYY年M月' },
           }}
         />
       </LocalizationProvider>

@@ -16,7 +16,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
-import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
+import BackspaceRounded from '@mui/icons-material/BackspaceRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord } from '../../core/db/models';
 import { pushPage, showDialog } from '../../core/navigation/nav_stack';
@@ -249,7 +249,7 @@ function KeyButton({ label, isDark, onTap }: { label: string; isDark: boolean; o
         fontWeight: 500,
       }}
     >
-      {isBackspace ? <BackspaceOutlined sx={{ fontSize: 22, color: theme.palette.app.mainText }} /> : label}
+      {isBackspace ? <BackspaceRounded sx={{ fontSize: 22, color: theme.palette.app.mainText }} /> : label}
     </ButtonBase>
   );
 }

@@ -1,9 +1,8 @@
 import type { OrtRuntime } from './sense_voice_engine';
-import type { SenseVoiceOptions } from './sense_voice_engine';
 import type { EnginePort } from './sense_voice_worker_protocol';
 import { createSenseVoiceHost } from './sense_voice_worker_host';
 import type { SpeechRecognizerLoader } from './speech_recognizer';
-import { WorkerSpeechRecognizer } from './worker_speech_recognizer';
+import { WorkerSpeechRecognizer, type WorkerRecognizerOptions } from './worker_speech_recognizer';
 
 let runtime: Promise<OrtRuntime> | null = null;
 
@@ -44,7 +43,7 @@ export async function openNodeEnginePort(): Promise<EnginePort> {
   return port;
 }
 
-export function nodeSpeechRecognizerLoader(options?: SenseVoiceOptions): SpeechRecognizerLoader {
+export function nodeSpeechRecognizerLoader(options?: WorkerRecognizerOptions): SpeechRecognizerLoader {
   return {
     load: async (model, tokens) => WorkerSpeechRecognizer.start(await openNodeEnginePort(), model, tokens, options),
   };

@@ -4,16 +4,20 @@ import { PowerSpectrum } from './real_fft';
  * The SenseVoice feature front-end: 80-bin log-mel filter bank over 25 ms frames every 10 ms (Kaldi style:
  * frames snipped at the edges, per-frame mean removal, pre-emphasis 0.97, Hamming window, 512-point FFT,
  * no dither), then low-frame-rate stacking and CMVN from the model's metadata.
+ *
+ * Arithmetic is float32 throughout, in the reference engine's order of operations (Math.fround at every
+ * step), so that the features agree with the reference to rounding noise rather than to float32 FFT noise.
  */
 export const SAMPLE_RATE = 16000;
 export const MEL_BINS = 80;
 export const FRAME_LENGTH = 400;
 export const FRAME_SHIFT = 160;
 const FFT_SIZE = 512;
-const PRE_EMPHASIS = 0.97;
 const LOW_FREQUENCY = 20;
 const HIGH_FREQUENCY = SAMPLE_RATE / 2;
-const LOG_FLOOR = 1.1920929e-7; // FLT_EPSILON
+const LOG_FLOOR = Math.fround(1.1920929e-7); // FLT_EPSILON
+const f = Math.fround;
+const PRE_EMPHASIS = f(0.97);
 
 export interface FeatureOptions {
   /** Multiply samples in [-1, 1] by 32768 first (models whose `normalize_samples` is 0). */
@@ -32,35 +36,36 @@ export interface Features {
 }
 
 function melScale(frequency: number): number {
-  return 1127 * Math.log(1 + frequency / 700);
+  return f(1127 * f(Math.log(f(1 + f(frequency / 700)))));
 }
 
 interface MelFilter {
   firstBin: number;
-  weights: Float64Array;
+  weights: Float32Array;
 }
 
+/** Triangles equally spaced in mel from 20 Hz to Nyquist; a bin is weighted where its mel lies strictly inside. */
 function melFilters(): MelFilter[] {
-  const binWidth = SAMPLE_RATE / FFT_SIZE;
+  const binWidth = f(SAMPLE_RATE / FFT_SIZE);
   const low = melScale(LOW_FREQUENCY);
-  const delta = (melScale(HIGH_FREQUENCY) - low) / (MEL_BINS + 1);
+  const delta = f(f(melScale(HIGH_FREQUENCY) - low) / (MEL_BINS + 1));
   const filters: MelFilter[] = [];
   for (let b = 0; b < MEL_BINS; b++) {
-    const left = low + b * delta;
-    const center = low + (b + 1) * delta;
-    const right = low + (b + 2) * delta;
+    const left = f(low + f(b * delta));
+    const center = f(low + f((b + 1) * delta));
+    const right = f(low + f((b + 2) * delta));
     let first = -1;
     const weights: number[] = [];
     for (let i = 0; i < FFT_SIZE / 2; i++) {
-      const mel = melScale(binWidth * i);
+      const mel = melScale(f(binWidth * i));
       if (mel > left && mel < right) {
         if (first < 0) first = i;
-        weights.push(mel <= center ? (mel - left) / (center - left) : (right - mel) / (right - center));
+        weights.push(mel <= center ? f(f(mel - left) / f(center - left)) : f(f(right - mel) / f(right - center)));
       } else if (first >= 0) {
         break;
       }
     }
-    filters.push({ firstBin: Math.max(first, 0), weights: Float64Array.from(weights) });
+    filters.push({ firstBin: Math.max(first, 0), weights: Float32Array.from(weights) });
   }
   return filters;
 }
@@ -77,40 +82,40 @@ export function stackedFrameCount(frames: number, shift: number): number {
 
 /** Computes log-mel frames. Reusable; one computation at a time. */
 export class LogMelBank {
-  private readonly window = new Float64Array(FRAME_LENGTH);
+  private readonly window = new Float32Array(FRAME_LENGTH);
   private readonly filters = melFilters();
   private readonly fft = new PowerSpectrum(FFT_SIZE);
-  private readonly frame = new Float64Array(FRAME_LENGTH);
-  private readonly power = new Float64Array(FFT_SIZE / 2 + 1);
+  private readonly frame = new Float32Array(FRAME_LENGTH);
+  private readonly power = new Float32Array(FFT_SIZE / 2 + 1);
 
   constructor() {
-    for (let i = 0; i < FRAME_LENGTH; i++) this.window[i] = 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (FRAME_LENGTH - 1));
+    const a = (2 * Math.PI) / (FRAME_LENGTH - 1);
+    for (let i = 0; i < FRAME_LENGTH; i++) this.window[i] = 0.54 - 0.46 * Math.cos(a * i);
   }
 
-  /** Row-major [frames, 80] log-mel energies. */
+  /** Row-major [frames, 80] log-mel energies; samples are multiplied by `scale` first. */
   compute(samples: Float32Array, scale: number): { data: Float32Array; frames: number } {
     const frames = frameCount(samples.length);
     const data = new Float32Array(frames * MEL_BINS);
     const { frame, power, window } = this;
-    for (let f = 0; f < frames; f++) {
-      const start = f * FRAME_SHIFT;
+    for (let t = 0; t < frames; t++) {
+      const start = t * FRAME_SHIFT;
       let sum = 0;
       for (let i = 0; i < FRAME_LENGTH; i++) {
-        const v = Math.fround(samples[start + i] * scale);
-        frame[i] = v;
-        sum += v;
+        frame[i] = samples[start + i] * scale;
+        sum = f(sum + frame[i]);
       }
-      const mean = sum / FRAME_LENGTH;
+      const mean = f(sum / FRAME_LENGTH);
       for (let i = 0; i < FRAME_LENGTH; i++) frame[i] -= mean;
-      for (let i = FRAME_LENGTH - 1; i > 0; i--) frame[i] -= PRE_EMPHASIS * frame[i - 1];
-      frame[0] -= PRE_EMPHASIS * frame[0];
+      for (let i = FRAME_LENGTH - 1; i > 0; i--) frame[i] -= f(PRE_EMPHASIS * frame[i - 1]);
+      frame[0] -= f(PRE_EMPHASIS * frame[0]);
       for (let i = 0; i < FRAME_LENGTH; i++) frame[i] *= window[i];
       this.fft.compute(frame, FRAME_LENGTH, power);
-      const row = f * MEL_BINS;
+      const row = t * MEL_BINS;
       for (let b = 0; b < MEL_BINS; b++) {
         const { firstBin, weights } = this.filters[b];
         let energy = 0;
-        for (let k = 0; k < weights.length; k++) energy += weights[k] * power[firstBin + k];
+        for (let k = 0; k < weights.length; k++) energy = f(energy + f(weights[k] * power[firstBin + k]));
         data[row + b] = Math.log(Math.max(energy, LOG_FLOOR));
       }
     }
@@ -142,7 +147,7 @@ export function stackAndNormalise(
       const to = i * dimension + j * MEL_BINS;
       for (let b = 0; b < MEL_BINS; b++) {
         const d = j * MEL_BINS + b;
-        data[to + b] = (logMel[from + b] + negMean[d]) * invStddev[d];
+        data[to + b] = f(logMel[from + b] + negMean[d]) * invStddev[d];
       }
     }
   }

@@ -1,0 +1,295 @@
+import type { AppDatabase } from '../../core/db/app_database';
+import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
+import { dataRevision } from '../../core/data_revision';
+import { Observable } from '../../core/observable';
+import { addDays, addMonths, localDate, monthLabel, monthStart, startOfDay } from '../../core/utils/dates';
+
+/** The periods of the switch, in its order. */
+export const STATS_PERIODS = ['周', '月', '年'] as const;
+export type StatsPeriod = (typeof STATS_PERIODS)[number];
+
+export function isStatsPeriod(label: string): label is StatsPeriod {
+  return (STATS_PERIODS as readonly string[]).includes(label);
+}
+
+/** One point of the trend chart: its label under the chart and the expense in cents. */
+export interface TrendPoint {
+  readonly label: string;
+  readonly cents: number;
+}
+
+const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
+
+/**
+ * The Monday of the week of `date`, at local midnight. Weeks start on Monday, so a Sunday belongs to the week
+ * that began six days earlier. Counted in calendar days: a clock change inside the week cannot move the result
+ * to another day.
+ */
+export function weekStart(date: Date): Date {
+  const weekday = date.getDay() === 0 ? 7 : date.getDay();
+  return localDate(date.getFullYear(), date.getMonth(), date.getDate() - (weekday - 1));
+}
+
+/** What a period around a reference day covers and how the page names it. */
+export interface PeriodPlan {
+  readonly period: StatsPeriod;
+  /** First day, inclusive. */
+  readonly start: Date;
+  /** Day after the last, exclusive. */
+  readonly end: Date;
+  readonly comparisonLabel: string;
+  readonly trendTitle: string;
+  readonly periodWord: string;
+}
+
+export function periodPlan(period: StatsPeriod, reference: Date): PeriodPlan {
+  switch (period) {
+    case '周': {
+      const start = weekStart(reference);
+      return { period, start, end: addDays(start, 7), comparisonLabel: '较上周', trendTitle: '本周支出趋势', periodWord: '本周' };
+    }
+    case '年': {
+      const year = reference.getFullYear();
+      return {
+        period,
+        start: localDate(year, 0, 1),
+        end: localDate(year + 1, 0, 1),
+        comparisonLabel: '较去年',
+        trendTitle: `${year}年支出趋势`,
+        periodWord: '今年',
+      };
+    }
+    case '月':
+      return {
+        period,
+        start: monthStart(reference),
+        end: addMonths(reference, 1),
+        comparisonLabel: '较上月',
+        trendTitle: '近 6 个月支出趋势',
+        periodWord: '本月',
+      };
+  }
+}
+
+/** 3月30日 - 4月5日 for a week, 2026年 for a year, 2026年4月 for a month. */
+export function referenceLabel(period: StatsPeriod, reference: Date): string {
+  if (period === '周') {
+    const s = weekStart(reference);
+    const e = addDays(s, 6);
+    return `${s.getMonth() + 1}月${s.getDate()}日 - ${e.getMonth() + 1}月${e.getDate()}日`;
+  }
+  if (period === '年') return `${reference.getFullYear()}年`;
+  return monthLabel(reference);
+}
+
+/**
+ * round(numerator × 100 / denominator), halves away from zero, computed on integers so that a share of
+ * exactly 39.5 % rounds to 40 and never to 39 by a floating-point error. The denominator must be positive.
+ */
+export function roundedPercent(numerator: number, denominator: number): number {
+  const scaled = numerator * 100;
+  if (!Number.isSafeInteger(scaled) || !Number.isSafeInteger(denominator)) {
+    const real = scaled / denominator;
+    return Math.sign(real) * Math.round(Math.abs(real));
+  }
+  const magnitude = Math.abs(scaled);
+  const quotient = Math.floor(magnitude / denominator);
+  const rest = magnitude - quotient * denominator;
+  const rounded = rest * 2 >= denominator ? quotient + 1 : quotient;
+  return scaled < 0 ? -rounded : rounded;
+}
+
+/** ↑ 较上月 +50%, ↓ 较上月 -20%, ↓ 较上月 0%, or 暂无对比 without a previous expense. */
+export function comparisonText(currentCents: number, previousCents: number, comparisonLabel: string): string {
+  if (previousCents < 1) return '暂无对比';
+  const pct = roundedPercent(currentCents - previousCents, previousCents);
+  const arrow = pct > 0 ? '↑' : '↓';
+  const sign = pct > 0 ? '+' : '';
+  return `${arrow} ${comparisonLabel} ${sign}${pct}%`;
+}
+
+export interface ComparisonFlags {
+  /** The previous period had at least one cent of expense. */
+  readonly hasComparison: boolean;
+  /** The current period did not spend more than the previous one. */
+  readonly improved: boolean;
+}
+
+export function comparisonFlags(currentCents: number, previousCents: number): ComparisonFlags {
+  return {
+    hasComparison: previousCents >= 1,
+    improved: previousCents > 0 ? currentCents <= previousCents : true,
+  };
+}
+
+/** The chart's values: each point over the largest (0 when all are 0); at least two values. */
+export function chartValues(points: readonly TrendPoint[]): number[] {
+  let largest = 0;
+  for (const point of points) if (point.cents > largest) largest = point.cents;
+  const values = points.map((point) => (largest === 0 ? 0 : point.cents / largest));
+  return values.length < 2 ? [0, 0] : values;
+}
+
+/** A category's share of the period's expense as a whole percentage; 0 when nothing was spent. */
+export function categoryShare(totalCents: number, periodExpenseCents: number): number {
+  if (periodExpenseCents <= 0) return 0;
+  return roundedPercent(totalCents, periodExpenseCents);
+}
+
+/** 本月餐饮支出最多，占 62%。建议关注这一项。 — the suggestion only with two or more categories and a share of 40 % or more. */
+export function summarySentence(periodWord: string, totals: readonly CategoryTotal[], periodExpenseCents: number): string {
+  if (totals.length === 0) return `${periodWord}还没有支出记录。`;
+  const top = totals[0];
+  const share = categoryShare(top.total, periodExpenseCents);
+  const advice = totals.length >= 2 && share >= 40 ? '建议关注这一项。' : '';
+  return `${periodWord}${top.name}支出最多，占 ${share}%。${advice}`;
+}
+
+function dayPoints(series: readonly DayTotal[]): TrendPoint[] {
+  return series.map((day, i) => ({ label: WEEKDAY_LABELS[i] ?? '', cents: day.total }));
+}
+
+function monthPoints(series: readonly MonthTotal[]): TrendPoint[] {
+  return series.map((month) => ({ label: `${month.month.getMonth() + 1}月`, cents: month.total }));
+}
+
+export interface StatsState {
+  /** A load is under way; drawn only before the first success. */
+  readonly loading: boolean;
+  readonly loaded: boolean;
+  readonly error: string | null;
+  readonly period: StatsPeriod;
+  /** The day whose week, month or year is shown, at local midnight. */
+  readonly reference: Date;
+  readonly summary: MonthSummary;
+  /** Expense per category over the period, largest first. */
+  readonly categoryTotals: readonly CategoryTotal[];
+  readonly trend: readonly TrendPoint[];
+  readonly previousExpense: number;
+  readonly comparisonLabel: string;
+  readonly trendTitle: string;
+  readonly periodWord: string;
+}
+
+export function initialStatsState(now: Date = new Date()): StatsState {
+  const plan = periodPlan('月', now);
+  return {
+    loading: true,
+    loaded: false,
+    error: null,
+    period: '月',
+    reference: startOfDay(now),
+    summary: new MonthSummary(0, 0),
+    categoryTotals: [],
+    trend: [],
+    previousExpense: 0,
+    comparisonLabel: plan.comparisonLabel,
+    trendTitle: plan.trendTitle,
+    periodWord: plan.periodWord,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The statistics tab's state: expenses of one week, month or year around a reference day. Reloads on every
+ * change of `dataRevision` while attached. Only the latest load publishes: a result of a period or day no longer
+ * chosen, or one arriving after the page went away, is dropped.
+ */
+export class StatsController {
+  readonly state: Observable<StatsState>;
+  private attached = false;
+  private initialized = false;
+  private unsubscribe: (() => void) | null = null;
+  private loadSequence = 0;
+
+  constructor(
+    private readonly database: AppDatabase,
+    now: Date = new Date(),
+  ) {
+    this.state = new Observable(initialStatsState(now));
+  }
+
+  /** Starts listening; the first attach also starts the first load. Safe to call again after `detach`. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.unsubscribe = dataRevision.subscribe(() => void this.load());
+    if (!this.initialized) {
+      this.initialized = true;
+      void this.load();
+    }
+  }
+
+  detach(): void {
+    this.attached = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  get isAttached(): boolean {
+    return this.attached;
+  }
+
+  async load(): Promise<void> {
+    const sequence = ++this.loadSequence;
+    const { period, reference, loaded, loading } = this.state.value;
+    if (!loaded && this.attached && !loading) this.update({ loading: true });
+    const isCurrent = () => this.attached && sequence === this.loadSequence;
+    try {
+      const plan = periodPlan(period, reference);
+      const db = this.database;
+      const summary = await db.summaryBetween(plan.start, plan.end);
+      const categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
+      let trend: TrendPoint[];
+      let previousExpense: number;
+      if (period === '周') {
+        trend = dayPoints(await db.expenseTotalsByDay(plan.start, plan.end));
+        previousExpense = (await db.summaryBetween(addDays(plan.start, -7), plan.start)).expenseCents;
+      } else if (period === '年') {
+        trend = monthPoints(await db.expenseTotalsByMonth(plan.start, plan.end));
+        const previousStart = localDate(plan.start.getFullYear() - 1, 0, 1);
+        previousExpense = (await db.summaryBetween(previousStart, plan.start)).expenseCents;
+      } else {
+        const series = await db.monthlyExpenseTotals(reference);
+        trend = monthPoints(series);
+        previousExpense = series.length < 2 ? 0 : series[series.length - 2].total;
+      }
+      if (!isCurrent()) return;
+      this.update({
+        summary,
+        categoryTotals,
+        trend,
+        previousExpense,
+        comparisonLabel: plan.comparisonLabel,
+        trendTitle: plan.trendTitle,
+        periodWord: plan.periodWord,
+        loading: false,
+        loaded: true,
+        error: null,
+      });
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.update({ loading: false, error: errorText(error) });
+    }
+  }
+
+  /** Shows another period around the same reference day; the same period again does nothing. */
+  async changePeriod(label: string): Promise<void> {
+    if (!isStatsPeriod(label) || label === this.state.value.period) return;
+    this.update({ period: label });
+    await this.load();
+  }
+
+  /** Moves the reference to the day of `date`. */
+  async setReference(date: Date): Promise<void> {
+    this.update({ reference: startOfDay(date) });
+    await this.load();
+  }
+
+  private update(patch: Partial<StatsState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+}
