@@ -112,7 +112,7 @@ export async function generateLedger(database: AppDatabase, size: LedgerSize): P
   const firstDay = addDays(lastDay, -Math.round(size.years * 365) + 1);
   const dayCount = Math.round((lastDay.getTime() - firstDay.getTime()) / 86_400_000) + 1;
 
-  // Days with their transaction counts, so that transactions come in calendar order.
+  // Transactions are spread evenly over the days, in calendar order.
   const days: Date[] = [];
   for (let i = 0; i < dayCount; i += 1) days.push(addDays(firstDay, i));
 
@@ -142,7 +142,9 @@ export async function generateLedger(database: AppDatabase, size: LedgerSize): P
     clock = Math.max(clock + 1, booking.createdAt);
     const userId = uuidFrom(random);
     const yuan = booking.amountCents % 100 === 0 ? String(booking.amountCents / 100) : (booking.amountCents / 100).toFixed(2);
-    messageRows.push([userId, 'user', 'text', `${booking.note} ${yuan}`, null, null, null, null, clock]);
+    const sentence = `${booking.note} ${yuan}`;
+    const spoken = random() < 0.1;
+    messageRows.push([userId, 'user', spoken ? 'voice' : 'text', sentence, spoken ? sentence : null, null, null, null, clock]);
     clock += 1 + Math.floor(random() * 40);
     messageRows.push([uuidFrom(random), 'assistant', 'receipt', '', null, null, null, booking.id, clock]);
     transactionRows[i][6] = userId;

@@ -104,12 +104,18 @@ test.describe('bills', () => {
     await billsPage(page).getByTestId('bills-month-chip').click();
     const picker = page.getByRole('dialog');
     await expect(picker.getByText('选择月份')).toBeVisible();
-    const thisYear = new Date().getFullYear();
+    const thisYear = await page.evaluate(() => new Date().getFullYear());
     await expect(picker.getByRole('radio', { name: '2020' })).toBeVisible();
     await expect(picker.getByRole('radio', { name: String(thisYear + 1) })).toBeVisible();
     await expect(picker.getByRole('radio', { name: '2019' })).toHaveCount(0);
     await expect(picker.getByRole('radio', { name: String(thisYear + 2) })).toHaveCount(0);
     await screenshotBoth(page, 'month-picker');
+    // Confirming without a change closes the picker and keeps the month.
+    const chipText = await billsPage(page).getByTestId('bills-month-chip').textContent();
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(picker).toBeHidden();
+    await expect(billsPage(page).getByTestId('bills-month-chip')).toHaveText(chipText ?? '');
+    await billsPage(page).getByTestId('bills-month-chip').click();
     await picker.getByRole('radio', { name: '2020' }).click();
     await picker.getByRole('radio', { name: /^(3月|三月)$/ }).click();
     await picker.getByRole('button', { name: '确定' }).click();
@@ -227,10 +233,27 @@ test.describe('bills', () => {
     await expect(display).toHaveText('¥ 0.00');
     for (const key of '66') await manual.getByRole('button', { name: key, exact: true }).click();
     await manual.getByRole('button', { name: '娱乐', exact: true }).click();
+    // Yesterday, through the date picker.
+    // In the browser's time zone, which is not the test runner's.
+    const yesterday = await page.evaluate(() => {
+      const day = new Date();
+      day.setDate(day.getDate() - 1);
+      return { year: day.getFullYear(), month: day.getMonth() + 1, date: day.getDate(), sameMonth: day.getMonth() === new Date().getMonth() };
+    });
+    await manual.getByText(/^\d+年\d+月\d+日$/).click();
+    const picker = page.getByRole('dialog');
+    await expect(picker.getByText('选择日期')).toBeVisible();
+    if (!yesterday.sameMonth) await picker.getByRole('button', { name: '上个月' }).click();
+    await picker.getByRole('gridcell', { name: String(yesterday.date), exact: true }).click();
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(manual.getByText(`${yesterday.year}年${yesterday.month}月${yesterday.date}日`)).toBeVisible();
     // A double tap books once.
     await manual.getByRole('button', { name: '保存' }).dblclick();
     await expect(manual).toBeHidden();
     await expect(billsPage(page).getByTestId('bill-row')).toHaveCount(1);
     await expect(billRow(page, '娱乐')).toContainText(`${MINUS}¥66.00`);
+    if (yesterday.sameMonth) {
+      await expect(billsPage(page).getByTestId('bills-day-header').first()).toContainText('昨天');
+    }
   });
 });

@@ -10,6 +10,7 @@ import type { Harness } from './harness/harness';
 const CONSENT_TITLE = '欢迎使用 Zorvik';
 const UNLOCK_FAILED = '验证未通过，请重试；如果设备没有锁屏/指纹，可能无法解锁。';
 const BEFORE_APP = 'data:text/html,<title>before</title><p>before</p>';
+const WELCOME = '你好，直接说一句就能记账。';
 
 type Fixtures = { appUrl: string; profile: string; server: { url: string } };
 type WorkerFixtures = { harnessDir: string };
@@ -104,11 +105,14 @@ test.describe('start-up and consent', () => {
 
       await acceptConsent(page);
       await expect(tab(page, '记账')).toHaveAttribute('aria-selected', 'true');
+      // The seeded greeting is in the new store.
+      await expect(page.getByText(WELCOME)).toHaveCount(1);
       await page.screenshot({ path: shot('shell') });
 
       await page.reload();
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await expect(page.getByText(CONSENT_TITLE)).toBeHidden();
+      await expect(page.getByText(WELCOME)).toHaveCount(1);
     });
 
     await withPersistent(profile, async (context) => {
@@ -116,6 +120,8 @@ test.describe('start-up and consent', () => {
       await page.goto(appUrl);
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await expect(page.getByText(CONSENT_TITLE)).toBeHidden();
+      // Same store after the restart, and seeding did not add a second greeting.
+      await expect(page.getByText(WELCOME)).toHaveCount(1);
     });
   });
 
@@ -167,6 +173,13 @@ test.describe('start-up and consent', () => {
       await page.goto(server.url);
       await expect(page.getByText(CONSENT_TITLE)).toBeVisible();
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+      if (stored === 'dark') {
+        await page.screenshot({ path: shot('consent-dark') });
+        await page.getByRole('button', { name: '同意并继续' }).click();
+        await expect(page.getByTestId('app-shell')).toBeVisible();
+        await expect(page.getByText(WELCOME)).toBeVisible();
+        await page.screenshot({ path: shot('shell-dark') });
+      }
       await context.close();
     });
   }
@@ -226,6 +239,43 @@ test.describe('shell', () => {
       await expect(page.getByRole('tablist')).toBeVisible();
     });
   });
+  test('a pointer-down in the middle of the chat input bar re-shows the keyboard for the focused field; the 42 px ends do not', async ({ browser, appUrl }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Counts the shell's requests to show the keyboard (Chromium's VirtualKeyboard API).
+    await page.addInitScript(() => {
+      const counter = window as unknown as { keyboardShows: number };
+      counter.keyboardShows = 0;
+      const proto = Object.getPrototypeOf(navigator.virtualKeyboard) as { show: () => void };
+      proto.show = () => {
+        counter.keyboardShows += 1;
+      };
+    });
+    await page.goto(appUrl);
+    await acceptConsent(page);
+    const bar = page.getByTestId('chat-input-bar');
+    await expect(bar).toBeVisible();
+    const box = (await bar.boundingBox())!;
+    const pointerDownAt = (x: number) =>
+      page.evaluate(
+        ([cx, cy]) => {
+          const target = document.elementFromPoint(cx, cy)!;
+          target.dispatchEvent(new PointerEvent('pointerdown', { clientX: cx, clientY: cy, bubbles: true, pointerType: 'touch' }));
+          return (window as unknown as { keyboardShows: number }).keyboardShows;
+        },
+        [box.x + x, box.y + box.height / 2],
+      );
+    await page.getByRole('textbox').first().focus();
+    expect(await pointerDownAt(box.width / 2)).toBe(1);
+    expect(await pointerDownAt(20)).toBe(1);
+    expect(await pointerDownAt(box.width - 20)).toBe(1);
+    expect(await pointerDownAt(42)).toBe(2);
+    expect(await pointerDownAt(box.width - 42)).toBe(3);
+    // With nothing focused there is no keyboard to bring back.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await pointerDownAt(box.width / 2)).toBe(3);
+    await context.close();
+  });
 });
 
 async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
@@ -245,24 +295,26 @@ async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: stri
 }
 
 test.describe('app lock', () => {
-  test('with the lock on, launch prompts; a failed verification shows the failure text; success shows the shell', async ({ server, profile }) => {
+  test('the lock switched on in the security page prompts at launch; a failed verification shows the failure text; success shows the shell', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       const { cdp, id } = await addAuthenticator(page);
-      await page.goto(server.url);
+      await page.goto(appUrl);
       await acceptConsent(page);
 
-      await openHarness(page, server.url);
-      const enabled = await harnessCall(page, (h) => h.enableAppLock());
-      expect(enabled.enabled).toBe(true);
-      expect(enabled.setting).toBe('true');
-      const stored = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials;
-      expect(stored).toHaveLength(1);
-      expect(enabled.credential).toBe(stored[0].credentialId.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+      await tab(page, '我的').tap();
+      await page.getByText('账号与安全').tap();
+      await expect(page.getByText('检测到可用的系统身份验证')).toBeVisible();
+      const lockSwitch = page.getByRole('switch', { name: '应用锁' }).or(page.getByRole('checkbox', { name: '应用锁' }));
+      await lockSwitch.click();
+      await expect(page.getByTestId('app-hint')).toHaveText('应用锁已开启，下次启动需要验证。');
+      await expect(lockSwitch).toBeChecked();
+      const created = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials;
+      expect(created).toHaveLength(1);
 
-      // The launch opens the prompt by itself; the user fails it.
+      // The next launch opens the prompt by itself; the user fails it.
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
-      await page.goto(server.url);
+      await page.reload();
       await expect(page.getByTestId('lock-screen')).toBeVisible();
       await expect(page.getByText('账本已锁定')).toBeVisible();
       await expect(page.getByRole('alert')).toHaveText(UNLOCK_FAILED);
@@ -274,12 +326,37 @@ test.describe('app lock', () => {
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await expect(page.getByRole('alert')).toBeHidden();
       const afterUnlock = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials[0].signCount;
+      expect(afterUnlock).toBeGreaterThan(created[0].signCount);
 
-      // A new launch locks again; with the user verified the prompt passes without a tap.
+      // Hiding and showing the page does not lock again; a new launch does, passing without a tap when verified.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect(page.getByTestId('app-shell')).toBeVisible();
       await page.reload();
       await expect(page.getByTestId('app-shell')).toBeVisible();
       const afterRelaunch = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials[0].signCount;
       expect(afterRelaunch).toBeGreaterThan(afterUnlock);
+    });
+  });
+
+  test('enabling through the lock service stores the credential it verifies with', async ({ server, profile }) => {
+    await withPersistent(profile, async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const { cdp, id } = await addAuthenticator(page);
+      await openHarness(page, server.url);
+      const enabled = await harnessCall(page, (h) => h.enableAppLock());
+      expect(enabled.enabled).toBe(true);
+      expect(enabled.setting).toBe('true');
+      const stored = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials;
+      expect(stored).toHaveLength(1);
+      expect(enabled.credential).toBe(stored[0].credentialId.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+      // Enabling again replaces the credential rather than adding one (one user handle for the app).
+      expect((await harnessCall(page, (h) => h.enableAppLock())).enabled).toBe(true);
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials).toHaveLength(1);
+      // Refused verification: nothing changes.
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+      const before = await harnessCall(page, (h) => h.setting('appLockCredentialId'));
+      expect((await harnessCall(page, (h) => h.enableAppLock())).enabled).toBe(false);
+      expect(await harnessCall(page, (h) => h.setting('appLockCredentialId'))).toBe(before);
     });
   });
 

@@ -10,7 +10,7 @@ import { AppLockService } from './core/app_lock_service';
 import { navStack } from './core/navigation/nav_stack';
 import { ZorvikApp } from './app/app';
 import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './app/theme_mode';
-import { SecondTabPage, StartupErrorPage } from './app/startup_pages';
+import { AppErrorBoundary, SecondTabPage, StartupErrorPage } from './app/startup_pages';
 
 /*
  * Start-up, strictly in this order, each step awaited before the next. The store is created here once, owned by
@@ -62,7 +62,12 @@ function scheduleRecognizerWarmUp(): void {}
 function runApp(root: Root, database: AppDatabase, platform: Platform): void {
   AppLockService.configure(platform.deviceAuth, database);
   navStack.attach(window);
-  show(root, <ZorvikApp database={database} platform={platform} />);
+  show(
+    root,
+    <AppErrorBoundary onRetry={() => location.reload()}>
+      <ZorvikApp database={database} platform={platform} />
+    </AppErrorBoundary>,
+  );
 }
 
 function describe(error: unknown): string {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import TabRounded from '@mui/icons-material/TabRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -69,12 +69,23 @@ export function SecondTabPage() {
 /** Shown when the ledger cannot be opened: the reason, and a way to try again. */
 export function StartupErrorPage({ reason, onRetry }: { reason: string; onRetry: () => void }) {
   return (
+    <ErrorPage
+      title={STARTUP_ERROR_TITLE}
+      text="Zorvik 启动时没能打开本机账本，请稍后重试。如果一直失败，请检查浏览器是否允许本站保存数据。"
+      reason={reason}
+      onRetry={onRetry}
+    />
+  );
+}
+
+function ErrorPage({ title, text, reason, onRetry }: { title: string; text: string; reason: string; onRetry: () => void }) {
+  return (
     <StatusFrame icon={<ErrorOutlineRounded sx={{ fontSize: 34 }} />}>
       <Typography variant="h5" component="h1">
-        {STARTUP_ERROR_TITLE}
+        {title}
       </Typography>
       <Typography variant="body2" sx={{ maxWidth: 320 }}>
-        Zorvik 启动时没能打开本机账本，请稍后重试。如果一直失败，请检查浏览器是否允许本站保存数据。
+        {text}
       </Typography>
       <Typography
         data-testid="startup-error-reason"
@@ -87,4 +98,26 @@ export function StartupErrorPage({ reason, onRetry }: { reason: string; onRetry:
       </Button>
     </StatusFrame>
   );
+}
+
+/** A screen that fails to draw leaves its reason and a reload on screen instead of a blank page. */
+export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (
+      <ErrorPage
+        title="页面出错了"
+        text="Zorvik 遇到了一个错误，账本数据仍在本机。请重新打开应用。"
+        reason={error.message || error.name}
+        onRetry={this.props.onRetry}
+      />
+    );
+  }
 }

@@ -11,6 +11,7 @@ import {
   parseArabicMagnitude,
   roundHalfAwayFromZero,
 } from './amount_parser';
+import { chineseDecimalToDouble, chineseToInt as chineseToIntRef } from './chinese_number';
 import { MAX_AMOUNT_CENTS } from './parser_models';
 import { leftmostFullMatch, runPatternMatches, type ClassAutomaton, type RunPattern } from './text_utils';
 
@@ -308,6 +309,87 @@ describe('linear scanners agree with the literal patterns', () => {
       for (let k = 0; k < length; k++) text += alphabet[Math.floor(random() * alphabet.length)];
       const expected = [...text].findIndex((_c, start) => whole.test(text.slice(start)));
       expect(leftmostFullMatch(automaton, text, 0, text.length), text).toBe(expected);
+    }
+  });
+});
+
+describe('findAmount agrees with a plain reading of the stages', () => {
+  // Every pattern applied with a plain global exec loop, no skipping; the exclusion test written out.
+  const P = {
+    currency: /(?:¥|RMB|rmb)\s*(\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)/g,
+    magnitudeUnit: /(\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+)\s*(?:块钱|块|元|圆)/g,
+    arabicUnit:
+      /(\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)\s*(?:块钱|块|元|圆)([0-9零〇一二两三四五六七八九](?:角|毛)?)?([0-9零〇一二两三四五六七八九]分)?/g,
+    chineseUnit: /([零〇一二两三四五六七八九十百千万亿]+)\s*(?:块钱|块|元|圆)([零〇一二三四五六七八九](?:角|毛)?)?([零〇一二三四五六七八九]分)?/g,
+    magnitude: /\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+/g,
+    plain: /\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?/g,
+    chinese: /[零〇一二两三四五六七八九十百千万亿]+(?:点[零〇一二三四五六七八九]+)?/g,
+  };
+  const followers = {
+    magnitude: '个张杯次人份件只条岁点分秒月日号折%步斤公里米克年',
+    plain: '个张杯次人份件只条岁点分秒月日号折%万亿千百十步斤公里米克年',
+    chinese: '个张杯次人份件只条岁点分秒月日号折%步斤公里米克年',
+  };
+  type Candidate = { value: number; start: number; end: number };
+  const digit = (t: string) => (t === '' ? undefined : /^[0-9]/.test(t) ? Number(t) : chineseToIntRef(t));
+  const fraction = (jiao?: string, fen?: string) =>
+    (jiao ? (digit(jiao.replace(/[角毛]/g, '')) ?? 0) / 10 : 0) + (fen ? (digit(fen.replace(/分/g, '')) ?? 0) / 100 : 0);
+  const all = (text: string, re: RegExp) => [...text.matchAll(re)];
+  const excluded = (text: string, s: number, e: number, rule: keyof typeof followers) => {
+    if (s > 0 && text[s - 1] === '第') return true;
+    if (rule === 'chinese' && s > 0 && (text[s - 1] === '周' || /(星期|礼拜)$/.test(text.slice(0, s)))) return true;
+    if (rule !== 'chinese' && /[0-9][:：]$/.test(text.slice(0, s))) return true;
+    if (rule !== 'chinese' && /^[:：][0-9]/.test(text.slice(e))) return true;
+    const next = text.slice(e).replace(/^ +/, '');
+    return next.length > 0 && followers[rule].includes(next[0]);
+  };
+  const cents = (c: Candidate, n: number) => {
+    const value = Math.floor(c.value * 100 + 0.5);
+    return value <= MAX_AMOUNT_CENTS ? { cents: value, start: c.start, end: c.end, hasMultiple: n >= 2 } : undefined;
+  };
+  const span = (m: RegExpMatchArray) => ({ start: m.index!, end: m.index! + m[0].length });
+
+  function reference(text: string) {
+    const found: Candidate[] = [];
+    for (const m of all(text, P.currency)) found.push({ value: Number(m[1].replace(/,/g, '')), ...span(m) });
+    for (const m of all(text, P.magnitudeUnit)) {
+      const value = parseArabicMagnitude(m[1]);
+      if (value !== undefined && value > 0) found.push({ value, ...span(m) });
+    }
+    for (const m of all(text, P.arabicUnit)) found.push({ value: Number(m[1].replace(/,/g, '')) + fraction(m[2], m[3]), ...span(m) });
+    for (const m of all(text, P.chineseUnit)) {
+      const n = chineseToIntRef(m[1]);
+      if (n !== undefined && n >= 1) found.push({ value: n + fraction(m[2], m[3]), ...span(m) });
+    }
+    const kept: Candidate[] = [];
+    for (const c of found) if (!kept.some((k) => c.start < k.end && k.start < c.end)) kept.push(c);
+    if (kept.length > 0) return cents([...kept].sort((a, b) => a.start - b.start)[0], kept.length);
+    const largest = (cs: Candidate[]) => [...cs].sort((a, b) => b.value - a.value || a.start - b.start)[0];
+    const stage = (re: RegExp, rule: keyof typeof followers, read: (t: string) => number | undefined) =>
+      all(text, re)
+        .filter((m) => !excluded(text, span(m).start, span(m).end, rule))
+        .map((m) => ({ value: read(m[0]), ...span(m) }))
+        .filter((c): c is Candidate => c.value !== undefined);
+    const magnitudes = stage(P.magnitude, 'magnitude', (t) => parseArabicMagnitude(t));
+    if (magnitudes.length > 0) return cents(largest(magnitudes), magnitudes.length);
+    const plain = stage(P.plain, 'plain', (t) => Number(t.replace(/,/g, '')));
+    if (plain.length > 0) return cents(largest(plain), plain.length);
+    const chinese = stage(P.chinese, 'chinese', (t) => {
+      const v = chineseDecimalToDouble(t);
+      return v !== undefined && v > 0 ? v : undefined;
+    });
+    if (chinese.length > 0) return cents(chinese[chinese.length - 1], chinese.length);
+    return undefined;
+  }
+
+  it('on random sentences', () => {
+    const random = mulberry32(23);
+    const alphabet = [...ALPHABET, ...'¥RMBrmb第周星期礼拜：公里斤米克%'];
+    for (let i = 0; i < 30000; i++) {
+      const length = Math.floor(random() * 16);
+      let text = '';
+      for (let k = 0; k < length; k++) text += alphabet[Math.floor(random() * alphabet.length)];
+      expect(findAmount(text), text).toEqual(reference(text));
     }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findDate } from './date_parser';
+import { DATE_PATTERN_SOURCES, findDate } from './date_parser';
 
 // Run in a zone with daylight saving time: a day there can be 23 or 25 hours long, so a date
 // computed by adding multiples of 24 hours lands on the wrong day. 2026-03-08 is 23 hours long.
@@ -118,5 +118,48 @@ describe('findDate', () => {
 
   it.each(['午饭 38', '', '周', '上', '星期', '2024', '12/', '5月', '号'])('%j has no date', (text) => {
     expect(findDate(text, WEDNESDAY)).toBeUndefined();
+  });
+});
+
+describe('date patterns', () => {
+  const PATTERNS = [
+    '(\\d{4})[-/](\\d{1,2})[-/](\\d{1,2})',
+    '(\\d{1,2})月(\\d{1,2})[日号]?',
+    '(\\d{1,2})\\/(\\d{1,2})',
+    '大前天',
+    '前天',
+    '昨晚',
+    '昨天|昨日',
+    '今天|今日|今晚|今早',
+    '明天|明日',
+    '后天',
+    '(?:上|上个)月',
+    '上周([一二三四五六日天])',
+    '上(?:个)?星期([一二三四五六日天])',
+    '本周([一二三四五六日天])',
+    '这周([一二三四五六日天])',
+    '下周([一二三四五六日天])',
+    '(?:周|星期|礼拜)([一二三四五六日天])',
+    '上周',
+    '(\\d{1,2})[日号]',
+  ];
+
+  it('holds the 19 patterns in order', () => {
+    expect(DATE_PATTERN_SOURCES).toEqual(PATTERNS);
+  });
+
+  it('reports the first match of the first pattern that matches, whatever the sentence', () => {
+    const alphabet = [...'0123456789-/月日号大前昨天晚今早明后上个下本这周星期礼拜一三五日天 x'];
+    let seed = 41;
+    for (let i = 0; i < 20000; i++) {
+      let text = '';
+      for (let k = 0; k < i % 12; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += alphabet[seed % alphabet.length];
+      }
+      const expected = PATTERNS.map((source) => new RegExp(source).exec(text)).find((m) => m !== null);
+      const found = findDate(text, WEDNESDAY);
+      expect(found && [found.start, found.end], text).toEqual(expected && [expected.index, expected.index + expected[0].length]);
+    }
   });
 });

@@ -25,42 +25,30 @@ const YUE = 64; // 月
 const WEEK = 128; // 周, 期 or 拜
 const RI_HAO = 256; // 日 or 号
 
+const CHARACTER_BITS: ReadonlyMap<number, number> = new Map(
+  (
+    [
+      ['前', QIAN],
+      ['昨', ZUO],
+      ['今', JIN],
+      ['明', MING],
+      ['后', HOU],
+      ['月', YUE],
+      ['周', WEEK],
+      ['期', WEEK],
+      ['拜', WEEK],
+      ['日', RI_HAO],
+      ['号', RI_HAO],
+    ] as const
+  ).map(([c, bit]) => [c.charCodeAt(0), bit]),
+);
+
 function characterBits(text: string): number {
   let bits = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x30 && c <= 0x39) bits |= DIGIT;
-    else if (c >= 0x4e00) {
-      switch (text[i]) {
-        case '前':
-          bits |= QIAN;
-          break;
-        case '昨':
-          bits |= ZUO;
-          break;
-        case '今':
-          bits |= JIN;
-          break;
-        case '明':
-          bits |= MING;
-          break;
-        case '后':
-          bits |= HOU;
-          break;
-        case '月':
-          bits |= YUE;
-          break;
-        case '周':
-        case '期':
-        case '拜':
-          bits |= WEEK;
-          break;
-        case '日':
-        case '号':
-          bits |= RI_HAO;
-          break;
-      }
-    }
+    else if (c >= 0x4e00) bits |= CHARACTER_BITS.get(c) ?? 0;
   }
   return bits;
 }

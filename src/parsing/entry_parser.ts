@@ -71,9 +71,12 @@ const NOTE_PUNCTUATION = 1;
 const NOTE_UNIT = 2;
 const NOTE_MEASURE = 4;
 const charCodes = (chars: string): ReadonlySet<number> => new Set([...chars].map((c) => c.charCodeAt(0)));
-const PUNCTUATION_CHARS = charCodes('，,。.!！?？;；:：');
-const UNIT_CHARS = charCodes('到块元钱');
 const MEASURE_WORDS = charCodes('张个杯份只件瓶盒人条');
+const NOTE_BITS: ReadonlyMap<number, number> = new Map([
+  ...[...'，,。.!！?？;；:：'].map((c) => [c.charCodeAt(0), NOTE_PUNCTUATION] as const),
+  ...[...'到块元钱'].map((c) => [c.charCodeAt(0), NOTE_UNIT] as const),
+  ...[...MEASURE_WORDS].map((code) => [code, NOTE_MEASURE] as const),
+]);
 const RECORD_WORD_STARTS = charCodes('帮记');
 const PAYMENT_VERB_STARTS = charCodes('花付收支消用');
 const LEADING_VERB_STARTS = charCodes(LEADING_VERBS.map((verb) => verb[0]).join(''));
@@ -82,12 +85,7 @@ const VERB_ENDS = charCodes('了掉到手出的花用付吃喝买充交转发收
 
 function noteCharacterBits(text: string): number {
   let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (PUNCTUATION_CHARS.has(c)) bits |= NOTE_PUNCTUATION;
-    else if (UNIT_CHARS.has(c)) bits |= NOTE_UNIT;
-    else if (MEASURE_WORDS.has(c)) bits |= NOTE_MEASURE;
-  }
+  for (let i = 0; i < text.length; i++) bits |= NOTE_BITS.get(text.charCodeAt(i)) ?? 0;
   return bits;
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Dialog } from '@mui/material';
+import { Button, Dialog, DialogActions } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -44,21 +44,24 @@ function DatePickerDialog({ request, onDone }: { request: DatePickerRequest; onD
           onChange={(next) => {
             if (next) setValue(next);
           }}
-          onAccept={(next) => onDone(startOfDay((next ?? value).toDate()))}
-          onCancel={() => onDone(undefined)}
           minDate={dayjs(request.min)}
           maxDate={dayjs(request.max)}
           views={monthMode ? ['year', 'month'] : ['year', 'month', 'day']}
           openTo={monthMode ? 'year' : 'day'}
           yearsPerRow={3}
-          localeText={{ toolbarTitle: request.helpText, okButtonLabel: '确定' }}
+          localeText={{ toolbarTitle: request.helpText }}
           slotProps={{
-            actionBar: { actions: ['cancel', 'accept'] },
+            // The dialog's own buttons confirm: the picker's accept fires nothing when the value is unchanged.
+            actionBar: { actions: [] },
             toolbar: { toolbarFormat: monthMode ? 'YYYY年M月' : 'M月D日 ddd' },
             calendarHeader: { format: 'YYYY年M月' },
           }}
         />
       </LocalizationProvider>
+      <DialogActions sx={{ px: '16px', pb: '12px' }}>
+        <Button onClick={() => onDone(undefined)}>取消</Button>
+        <Button onClick={() => onDone(startOfDay(value.toDate()))}>确定</Button>
+      </DialogActions>
     </Dialog>
   );
 }
