@@ -6,27 +6,17 @@ const platform = await createNodePlatform();
 const database = new AppDatabase(platform.openSql);
 await generateLedger(database, { transactions: 100_000, messages: 20_000, years: 3, seed: 7 });
 const sql = await database.sql;
+console.log(await sql.query("SELECT typeof(value) AS t FROM jsonb_each('[[1,2]]')"));
 const text = await exportJson(sql);
 const prep = prepareBackupTables(parseBackupText(text));
-const s = JSON.stringify(prep[1].groups[0].rows);
+const rows = prep[1].groups[0].rows;
+const s = JSON.stringify(rows);
 await sql.execute('CREATE TABLE t2 AS SELECT * FROM transactions WHERE 0');
+const ins = "INSERT INTO t2 (id, kind, amount_cents, category_id, occurred_on, note, source_message_id, created_at, updated_at, deleted_at) ";
+for (let k = 0; k < 2; k++) {
 let t = performance.now();
-await sql.execute('INSERT INTO t2 SELECT * FROM transactions');
-console.log('plain copy', performance.now() - t); t = performance.now();
-await sql.query('SELECT count(*) FROM json_each(?)', [s]);
-console.log('json_each count', performance.now() - t); t = performance.now();
-await sql.query('SELECT sum(length(value->>0)) FROM json_each(?)', [s]);
-console.log('json_each one col', performance.now() - t); t = performance.now();
-await sql.query('SELECT count(*) FROM json_each(?) WHERE (value->>0) || (value->>1) || (value->>2)|| (value->>3)|| (value->>4)|| (value->>5)|| (value->>6)|| (value->>7)|| (value->>8) || (value->>9) IS NOT NULL', [s]);
-console.log('json_each 10 cols', performance.now() - t); t = performance.now();
-const sj = await sql.query('SELECT jsonb(?) AS b', [s]);
-console.log('to jsonb', performance.now() - t); t = performance.now();
-await sql.query('SELECT count(*) FROM json_each(jsonb(?)) WHERE (value->>0) || (value->>1) || (value->>2)|| (value->>3)|| (value->>4)|| (value->>5)|| (value->>6)|| (value->>7)|| (value->>8) || (value->>9) IS NOT NULL', [s]);
-console.log('json_each jsonb 10 cols', performance.now() - t); t = performance.now();
-// column arrays
-const cols = Array.from({length: 10}, (_, c) => JSON.stringify(prep[1].groups[0].rows.map(r => r[c])));
-t = performance.now();
-await sql.query('SELECT count(*) FROM json_each(?1) a JOIN json_each(?2) b ON b.key = a.key', [cols[0], cols[1]]);
-console.log('join 2 cols', performance.now() - t); t = performance.now();
-await sql.query("SELECT count(*) FROM json_each(?1) a WHERE (?2 ->> a.key) IS NOT NULL", [cols[0], cols[1]]);
-console.log('index 2 cols', performance.now() - t); t = performance.now();
+await sql.execute(ins + "SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7, value->>8, value->>9 FROM jsonb_each(?)", [s]);
+console.log('insert jsonb_each ->>', performance.now() - t); t = performance.now();
+console.log((await sql.query('SELECT count(*) AS n, sum(amount_cents) AS s, sum(length(note)) AS l, count(deleted_at) AS d, typeof(id) AS ti FROM t2'))[0], (await sql.query('SELECT count(*) AS n, sum(amount_cents) AS s, sum(length(note)) AS l, count(deleted_at) AS d FROM transactions'))[0]);
+await sql.execute('DELETE FROM t2');
+}

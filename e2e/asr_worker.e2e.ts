@@ -27,6 +27,8 @@ const models: Record<string, SyntheticOptions> = {
   int8: { body: { kind: 'projection', quantised: true, seed: 4 }, vocabSize: L.bodyBase + 40 },
   bytes: { body: { kind: 'fixed', tokens: [L.byteBase + 0xe4, L.byteBase + 0xbd, L.byteBase + 0xa0, L.space, L.bodyBase + 3, L.byteBase + 0xe4] } },
 };
+test.describe.configure({ mode: 'serial' });
+
 const signalNames = ['silence', 'sine', 'chirp', 'noise', 'speech'] as const;
 const expected: Record<string, Record<string, ReferenceResult>> = {};
 
@@ -130,6 +132,9 @@ for (const mode of ['iso', 'plain'] as const) {
     expect(errors).toEqual([]);
     expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
     expect(requests.some((url) => /\/assets\/ort-wasm-simd-threaded-[\w-]+\.wasm$/.test(url))).toBe(true);
-    expect(requests.some((url) => /\/assets\/sense_voice_worker-[\w-]+\.js$/.test(url))).toBe(true);
+    // One engine worker per model; when isolated, onnxruntime's helper thread loads the same chunk again.
+    const workerLoads = requests.filter((url) => /\/assets\/sense_voice_worker-[\w-]+\.js$/.test(url)).length;
+    if (mode === 'iso') expect(workerLoads).toBeGreaterThanOrEqual(2 * Object.keys(models).length);
+    else expect(workerLoads).toBe(Object.keys(models).length);
   });
 }

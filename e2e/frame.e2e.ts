@@ -239,6 +239,35 @@ test.describe('shell', () => {
       await expect(page.getByRole('tablist')).toBeVisible();
     });
   });
+  test('switching dark mode cross-fades the whole screen over 200 ms', async ({ browser, appUrl }) => {
+    const context = await browser.newContext({ colorScheme: 'light' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const durations: number[] = [];
+      (window as unknown as { fadeDurations: number[] }).fadeDurations = durations;
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => void) => {
+        const transition = start(update);
+        void transition.ready.then(() => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect;
+            if (effect.pseudoElement?.startsWith('::view-transition-')) durations.push(Number(effect.getTiming().duration));
+          }
+        });
+        return transition;
+      }) as typeof document.startViewTransition;
+    });
+    await page.goto(appUrl);
+    await acceptConsent(page);
+    await tab(page, '我的').tap();
+    await page.getByRole('switch', { name: '深色模式' }).or(page.getByRole('checkbox', { name: '深色模式' })).click();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 14, 38)');
+    const durations = await page.evaluate(() => (window as unknown as { fadeDurations: number[] }).fadeDurations);
+    expect(durations.length).toBeGreaterThan(0);
+    expect(new Set(durations)).toEqual(new Set([200]));
+    await context.close();
+  });
+
   test('a pointer-down in the middle of the chat input bar re-shows the keyboard for the focused field; the 42 px ends do not', async ({ browser, appUrl }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -246,7 +275,8 @@ test.describe('shell', () => {
     await page.addInitScript(() => {
       const counter = window as unknown as { keyboardShows: number };
       counter.keyboardShows = 0;
-      const proto = Object.getPrototypeOf(navigator.virtualKeyboard) as { show: () => void };
+      const keyboard = (navigator as Navigator & { virtualKeyboard: object }).virtualKeyboard;
+      const proto = Object.getPrototypeOf(keyboard) as { show: () => void };
       proto.show = () => {
         counter.keyboardShows += 1;
       };

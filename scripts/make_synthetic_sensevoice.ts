@@ -12,7 +12,8 @@
  * - `projection`: logits = x · W with a seeded random W, in float or dynamically quantised int8
  *   (DynamicQuantizeLinear + MatMulInteger), like the real model's matrix products.
  *
- * Usage: npx tsx scripts/make_synthetic_sensevoice.ts OUT_DIR   (writes one readout model and its tokens.txt)
+ * Usage: npx tsx scripts/make_synthetic_sensevoice.ts OUT_DIR [readout|int8]
+ *   writes model.int8.onnx (a read-out of one feature dimension, or an int8 projection) and tokens.txt
  */
 import onnxProto from 'onnx-proto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -360,13 +361,17 @@ function metadataBeforeGraph(model: Uint8Array, metadataProps: InstanceType<type
 }
 
 function main(): void {
-  const outDir = process.argv[2];
-  if (!outDir) {
-    console.error('usage: npx tsx scripts/make_synthetic_sensevoice.ts OUT_DIR');
+  const [outDir, kind = 'readout'] = process.argv.slice(2);
+  if (!outDir || (kind !== 'readout' && kind !== 'int8')) {
+    console.error('usage: npx tsx scripts/make_synthetic_sensevoice.ts OUT_DIR [readout|int8]');
     process.exit(2);
   }
   mkdirSync(outDir, { recursive: true });
-  const built = buildSyntheticSenseVoice({ body: { kind: 'readout', dimension: 283, step: 0.1, count: 600, offset: -300 } });
+  const body: SyntheticBody =
+    kind === 'int8'
+      ? { kind: 'projection', quantised: true, seed: 1 }
+      : { kind: 'readout', dimension: 283, step: 0.1, count: 600, offset: -300 };
+  const built = buildSyntheticSenseVoice({ body, vocabSize: kind === 'int8' ? tokenLayout.bodyBase + 200 : undefined });
   writeFileSync(join(outDir, 'model.int8.onnx'), built.model);
   writeFileSync(join(outDir, 'tokens.txt'), built.tokens);
   console.log(`wrote ${join(outDir, 'model.int8.onnx')} (${built.model.length} bytes) and tokens.txt (${built.vocabSize} symbols)`);

@@ -26,7 +26,7 @@ const pickerLocaleText = pickersZhCN.components.MuiLocalizationProvider.defaultP
 const themeTransitionStyles = (
   <GlobalStyles
     styles={{
-      '::view-transition-old(root), ::view-transition-new(root)': {
+      '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)': {
         animationDuration: `${THEME_TRANSITION_MS}ms`,
         animationTimingFunction: 'ease-in-out',
       },

@@ -27,7 +27,12 @@ export function AppLockGate({ database }: { database: AppDatabase }) {
     authenticatingRef.current = true;
     setAuthenticating(true);
     setError(null);
-    const ok = await AppLockService.authenticate();
+    let ok = false;
+    try {
+      ok = await AppLockService.authenticate();
+    } catch {
+      // authenticate never fails; only a missing start-up configuration could get here, and it stays locked.
+    }
     authenticatingRef.current = false;
     if (!mounted.current) return;
     setAuthenticating(false);

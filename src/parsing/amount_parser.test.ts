@@ -269,6 +269,10 @@ function literalMatches(text: string, pattern: RegExp): string[] {
   return [...text.matchAll(global)].map((m) => JSON.stringify([m.index, ...m]));
 }
 
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function scannedMatches(matches: RegExpExecArray[]): string[] {
   return matches.map((m) => JSON.stringify([m.index, ...m]));
 }
@@ -282,19 +286,23 @@ describe('linear scanners agree with the literal patterns', () => {
 
   it.each(runs)('%s', (_name, run) => {
     const random = mulberry32(7);
+    const mismatches: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const text = randomText(random, 24);
-      expect(scannedMatches(runPatternMatches(text, run)), text).toEqual(literalMatches(text, run.global));
+      if (!sameJson(scannedMatches(runPatternMatches(text, run)), literalMatches(text, run.global))) mismatches.push(text);
     }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 
   it('magnitude without unit', () => {
     const random = mulberry32(11);
     const pattern = /\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+/;
+    const mismatches: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const text = randomText(random, 24);
-      expect(scannedMatches(magnitudeMatches(text)), text).toEqual(literalMatches(text, pattern));
+      if (!sameJson(scannedMatches(magnitudeMatches(text)), literalMatches(text, pattern))) mismatches.push(text);
     }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 
   it.each<[string, ClassAutomaton, RegExp, string]>([
@@ -303,13 +311,15 @@ describe('linear scanners agree with the literal patterns', () => {
   ])('the %s automaton accepts exactly the group', (_name, automaton, whole, letters) => {
     const random = mulberry32(3);
     const alphabet = [...letters];
+    const mismatches: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const length = 1 + Math.floor(random() * 12);
       let text = '';
       for (let k = 0; k < length; k++) text += alphabet[Math.floor(random() * alphabet.length)];
       const expected = [...text].findIndex((_c, start) => whole.test(text.slice(start)));
-      expect(leftmostFullMatch(automaton, text, 0, text.length), text).toBe(expected);
+      if (leftmostFullMatch(automaton, text, 0, text.length) !== expected) mismatches.push(text);
     }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 });
 
@@ -385,11 +395,13 @@ describe('findAmount agrees with a plain reading of the stages', () => {
   it('on random sentences', () => {
     const random = mulberry32(23);
     const alphabet = [...ALPHABET, ...'¥RMBrmb第周星期礼拜：公里斤米克%'];
+    const mismatches: string[] = [];
     for (let i = 0; i < 30000; i++) {
       const length = Math.floor(random() * 16);
       let text = '';
       for (let k = 0; k < length; k++) text += alphabet[Math.floor(random() * alphabet.length)];
-      expect(findAmount(text), text).toEqual(reference(text));
+      if (!sameJson(findAmount(text), reference(text))) mismatches.push(text);
     }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 });

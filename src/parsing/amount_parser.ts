@@ -147,7 +147,10 @@ function sticky(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, 'y');
 }
 
-/** Accepts exactly the texts of `\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+`. Classes: digit, ".", magnitude character. */
+/**
+ * Accepts exactly the texts of `\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+`.
+ * Classes: digit, ".", magnitude character.
+ */
 export const MAGNITUDE_AUTOMATON: ClassAutomaton = {
   classOf: (code) => (code >= CODE_0 && code <= CODE_9 ? 0 : code === CODE_DOT ? 1 : MAGNITUDE_CHARS.has(code) ? 2 : -1),
   classCount: 3,

@@ -63,6 +63,7 @@ describe('findDate', () => {
     ['2024-00-10', '2023-12-10', '2024-00-10'],
     ['2025/2/29', '2025-02-28', '2025/2/29'],
     ['0024-01-05', '0024-01-05', '0024-01-05'],
+    ['0100-00-05', '0099-12-05', '0100-00-05'],
     ['3月5日', '2026-03-05', '3月5日'],
     ['3月5号', '2026-03-05', '3月5号'],
     ['3月5', '2026-03-05', '3月5'],
@@ -151,6 +152,7 @@ describe('date patterns', () => {
   it('reports the first match of the first pattern that matches, whatever the sentence', () => {
     const alphabet = [...'0123456789-/月日号大前昨天晚今早明后上个下本这周星期礼拜一三五日天 x'];
     let seed = 41;
+    const mismatches: string[] = [];
     for (let i = 0; i < 20000; i++) {
       let text = '';
       for (let k = 0; k < i % 12; k++) {
@@ -159,7 +161,9 @@ describe('date patterns', () => {
       }
       const expected = PATTERNS.map((source) => new RegExp(source).exec(text)).find((m) => m !== null);
       const found = findDate(text, WEDNESDAY);
-      expect(found && [found.start, found.end], text).toEqual(expected && [expected.index, expected.index + expected[0].length]);
+      const want = expected && [expected.index, expected.index + expected[0].length];
+      if (JSON.stringify(found && [found.start, found.end]) !== JSON.stringify(want)) mismatches.push(text);
     }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 });

@@ -235,19 +235,71 @@ describe('cleanNote', () => {
   });
 });
 
+describe('cleanNote agrees with the plain sequence of replacements', () => {
+  const verbs = ['买了', '吃了', '喝了', '用了', '充了', '交了', '转了', '发了', '收了', '买', '吃', '喝', '用', '充', '交', '转', '发', '收'];
+  function stripVerb(text: string): string {
+    const verb = verbs.find((v) => text.startsWith(v));
+    if (verb === undefined) return text;
+    let rest = text.slice(verb.length).trim();
+    if (rest.startsWith('了')) rest = rest.slice(1).trim();
+    if (rest.length === 0) return text;
+    if (rest.length >= 2) return rest;
+    if (verb.startsWith('吃') && rest === '饭') return '吃饭';
+    if (verb.startsWith('买') && ['菜', '药', '书'].includes(rest)) return `买${rest}`;
+    return text;
+  }
+  function reference(text: string, categoryName: string): string {
+    let note = text.replace(/[，,。.!！?？;；:：]/g, ' ');
+    note = note.replace(/^(帮我)?记(一笔|账)?/g, ' ');
+    note = note.replace(/^(花了|花|付了|付|收到|支付|消费|用)/g, ' ');
+    note = note.replace(
+      /(?:花了|花掉|花费了|用了|用掉|付了|支付了|消费了|吃了|喝了|买了|充了|交了|转了|发了|收了|赚了|赚到|挣了|挣到|到手|卖了|卖出|收到|花的|用的|花|用|付|吃|喝|买|充|交|转|发|收|赚|挣|卖)\s*$/g,
+      ' ',
+    );
+    note = stripVerb(note);
+    note = note.replace(/(到账|块钱|元钱|元|块|钱)/g, ' ');
+    note = note.replace(/[一二两三四五六七八九十\d]+\s*[张个杯份只件瓶盒人条]/g, ' ');
+    note = note.replace(/^[杯份个张只件瓶盒人]/g, ' ');
+    note = note.replace(/\s+/g, ' ').trim();
+    note = note.replace(/^[，,。.、\s]+|[，,。.、\s]+$/g, '');
+    if (note.length === 0) return categoryName;
+    return note.length > 24 ? `${note.slice(0, 24)}…` : note;
+  }
+
+  it('on random remainders', () => {
+    const pieces = [
+      ...'，,。.!！?？;；:：、 \t\u3000帮我记一笔账花了付收到支消费用掉的赚挣卖出手吃喝买充交转发饭菜药书了元块钱到账一两三十2张个杯份只件瓶盒人条午x',
+      '记账', '帮我', '记一笔', '花了', '支付了', '买了', '吃了', '到账', '块钱', '元钱',
+    ];
+    let seed = 8;
+    const mismatches: string[] = [];
+    for (let i = 0; i < 30000; i++) {
+      let text = '';
+      for (let k = 0; k < i % 9; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      if (cleanNote(text, '餐饮') !== reference(text, '餐饮')) mismatches.push(text);
+    }
+    expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+});
+
 describe('stripEdgeFillers', () => {
   it('strips exactly what the edge pattern strips', () => {
     const pattern = /^[，,。.、\s]+|[，,。.、\s]+$/g;
     const alphabet = [...'，,。.、 \u3000\u0085\ta一'];
     let seed = 5;
+    const mismatches: string[] = [];
     for (let i = 0; i < 5000; i++) {
       let text = '';
       for (let k = 0; k < i % 9; k++) {
         seed = (seed * 1103515245 + 12345) % 2147483648;
         text += alphabet[seed % alphabet.length];
       }
-      expect(stripEdgeFillers(text), JSON.stringify(text)).toBe(text.replace(pattern, ''));
+      if (stripEdgeFillers(text) !== text.replace(pattern, '')) mismatches.push(text);
     }
+    expect(mismatches).toEqual([]);
   });
 });
 

@@ -88,16 +88,18 @@ describe('fast paths agree with the plain definitions', () => {
           .join('')
           .replace(/\s+/g, ' '),
       );
-    for (const text of randomTexts(20000)) expect(normalizeInput(text), JSON.stringify(text)).toBe(reference(text));
+    expect(randomTexts(20000).filter((text) => normalizeInput(text) !== reference(text))).toEqual([]);
   });
 
   it('toLowerSimple', () => {
     const reference = (text: string) => text.replace(/\u0130/g, 'i').replace(/\u03a3/g, 'σ').toLowerCase();
-    for (const text of randomTexts(5000)) expect(toLowerSimple(text)).toBe(reference(text));
+    expect(randomTexts(5000).filter((text) => toLowerSimple(text) !== reference(text))).toEqual([]);
+    const wrong: string[] = [];
     for (let code = 0; code < 0x10000; code++) {
       const c = String.fromCharCode(code);
-      expect(toLowerSimple(c), code.toString(16)).toBe(reference(c));
+      if (toLowerSimple(c) !== reference(c)) wrong.push(code.toString(16));
     }
+    expect(wrong).toEqual([]);
   });
 });
 
@@ -105,13 +107,15 @@ describe('collapseWhitespace', () => {
   it('replaces every whitespace run by one space, as the \\s+ pattern does', () => {
     const alphabet = [...' \t\n\u3000\u0085\u00a0\ufeffa午'];
     let seed = 3;
+    const mismatches: string[] = [];
     for (let i = 0; i < 20000; i++) {
       let text = '';
       for (let k = 0; k < i % 10; k++) {
         seed = (seed * 1103515245 + 12345) % 2147483648;
         text += alphabet[seed % alphabet.length];
       }
-      expect(collapseWhitespace(text), JSON.stringify(text)).toBe(text.replace(/\s+/g, ' '));
+      if (collapseWhitespace(text) !== text.replace(/\s+/g, ' ')) mismatches.push(text);
     }
+    expect(mismatches).toEqual([]);
   });
 });

@@ -171,13 +171,14 @@ export interface StatsState {
   readonly periodWord: string;
 }
 
-export function initialStatsState(now: Date = new Date()): StatsState {
-  const plan = periodPlan('月', now);
+/** The page starts on the month around now; `period` starts elsewhere (benchmarks, tests). */
+export function initialStatsState(now: Date = new Date(), period: StatsPeriod = '月'): StatsState {
+  const plan = periodPlan(period, now);
   return {
     loading: true,
     loaded: false,
     error: null,
-    period: '月',
+    period,
     reference: startOfDay(now),
     summary: new MonthSummary(0, 0),
     categoryTotals: [],
@@ -208,8 +209,9 @@ export class StatsController {
   constructor(
     private readonly database: AppDatabase,
     now: Date = new Date(),
+    period: StatsPeriod = '月',
   ) {
-    this.state = new Observable(initialStatsState(now));
+    this.state = new Observable(initialStatsState(now, period));
   }
 
   /** Starts listening; the first attach also starts the first load. Safe to call again after `detach`. */

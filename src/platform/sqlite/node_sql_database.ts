@@ -2,7 +2,7 @@ import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { initQuietSqlite } from './quiet_init';
 import type { SqlDatabase, SqlOpener } from './sql_database';
 import { LockedSqlDatabase } from './locked_database';
-import { runOnOo1, type Oo1Db } from './oo1_engine';
+import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | null = null;
@@ -31,8 +31,9 @@ export async function openMemorySqlDatabase(image?: Uint8Array): Promise<SqlData
     );
     if (rc !== 0) throw new Error(`sqlite3_deserialize failed: ${rc}`);
   }
+  const run = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
   return new LockedSqlDatabase({
-    run: async (sql, params, wantRows) => runOnOo1(db, sql, params, wantRows),
+    run: async (sql, params, wantRows) => run(sql, params, wantRows),
     close: async () => db.close(),
   });
 }

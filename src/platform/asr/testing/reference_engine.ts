@@ -162,13 +162,14 @@ export function readWav16(bytes: Uint8Array): Float32Array {
   throw new Error('WAV file has no data chunk');
 }
 
-/** Mandarin speech by espeak-ng, resampled to 16 kHz mono 16-bit with sox. */
+/** Mandarin speech by espeak-ng, resampled to 16 kHz mono 16-bit with sox (repeatably). */
 export function espeakSpeech(text: string): { samples: Float32Array; pcm: Uint8Array } {
   const folder = mkdtempSync(join(tmpdir(), 'zorvik-espeak-'));
   const raw = join(folder, 'raw.wav');
   const out = join(folder, 'speech16k.wav');
   execFileSync('espeak-ng', ['-v', 'cmn', text, '-w', raw]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', out]);
+  // -R: sox dithers with a random seed otherwise, and the tests want the same speech every run.
+  execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', out]);
   const wav = new Uint8Array(readFileSync(out));
   const samples = readWav16(wav);
   const pcm = new Uint8Array(samples.length * 2);
