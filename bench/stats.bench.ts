@@ -16,6 +16,7 @@ const { ThemeProvider } = await import('@mui/material/styles');
 const { AppTheme } = await import('../src/app/theme/app_theme');
 const { AppDatabase } = await import('../src/core/db/app_database');
 const { openNodeSql } = await import('../src/platform/sqlite/node_sql_database');
+const { localDate } = await import('../src/core/utils/dates');
 const { StatsController } = await import('../src/features/stats/stats_controller');
 const { StatsView } = await import('../src/features/stats/stats_page');
 const { generateLedger } = await import('./ledger_generator');
@@ -79,11 +80,34 @@ async function main(): Promise<void> {
     totalMs.push(finished - started);
   }
   const total = median(totalMs);
+
+  // Where the data time goes: each store call of the year load on its own.
+  const year = reference.getFullYear();
+  const start = localDate(year, 0, 1);
+  const end = localDate(year + 1, 0, 1);
+  const previous = localDate(year - 1, 0, 1);
+  const calls: [string, () => Promise<unknown>][] = [
+    ['summaryBetween', () => database.summaryBetween(start, end)],
+    ['categoryTotalsBetween', () => database.categoryTotalsBetween(start, end)],
+    ['expenseTotalsByMonth', () => database.expenseTotalsByMonth(start, end)],
+    ['summaryBetween (previous year)', () => database.summaryBetween(previous, start)],
+  ];
+  const parts: string[] = [];
+  for (const [name, call] of calls) {
+    const times: number[] = [];
+    for (let run = 0; run < 7; run += 1) {
+      const callStarted = performance.now();
+      await call();
+      times.push(performance.now() - callStarted);
+    }
+    parts.push(`${name} ${median(times).toFixed(1)} ms`);
+  }
   console.log(
     `statistics year load (${reference.getFullYear()}: ${categories} categories, expense ${yearExpense} cents): ` +
       `data ${median(loadMs).toFixed(1)} ms + first render ${median(renderMs).toFixed(1)} ms = ` +
       `${total.toFixed(1)} ms median of ${RUNS} (target < ${TARGET_MS} ms) ${total < TARGET_MS ? 'OK' : 'SLOW'}`,
   );
+  console.log(`  store calls alone: ${parts.join(', ')}`);
 }
 
 main().catch((error: unknown) => {

@@ -488,6 +488,16 @@ test.describe('host channels', () => {
         await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.recordFor(p, 500), [second]);
         const secondBytes = await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.readBase64(p), [second]);
         expect(Buffer.from(secondBytes!, 'base64').byteLength).toBeGreaterThan(0.8 * 32 * 500);
+
+        // A stop that arrives while the start is still opening the microphone ends that recording (a closed,
+        // possibly empty file) and leaves the recorder idle; a second start meanwhile is refused as busy.
+        const overlapping = `${path.replace('voice_1', 'voice_3')}`;
+        const outcome = await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.overlappingCalls(p), [overlapping]);
+        expect(outcome.started).toBe(true);
+        expect(outcome.second).toBe('busy');
+        expect(outcome.size).not.toBeNull();
+        expect(outcome.size! % 2).toBe(0);
+        await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.recordFor(p, 300), [`${overlapping}.again`]);
       },
       ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}%noloop`],
     );

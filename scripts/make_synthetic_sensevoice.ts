@@ -343,7 +343,8 @@ export function buildSyntheticSenseVoice(options: SyntheticOptions): SyntheticMo
     graph,
     metadataProps,
   });
-  let model = onnx.ModelProto.encode(modelProto).finish();
+  // A plain Uint8Array of its own (protobufjs may hand out a Node Buffer view into a pool).
+  let model: Uint8Array = new Uint8Array(onnx.ModelProto.encode(modelProto).finish());
   if (options.metadataFirst) model = metadataBeforeGraph(model, metadataProps);
   return { model, tokens: tokensText(syntheticSymbols(V, blankId)), vocabSize: V, blankId, negMean, invStddev };
 }

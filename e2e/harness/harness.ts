@@ -13,6 +13,8 @@ import { NativeRecorder } from '../../src/core/native_recorder';
 export interface Harness {
   invoke(channel: string, method: string, args?: MethodArgs): Promise<{ result?: MethodResult; error?: { name: string; code?: string; message: string } }>;
   recordFor(path: string, ms: number): Promise<void>;
+  /** Starts, asks for a second start while recording, and stops before the first start has finished. */
+  overlappingCalls(path: string): Promise<{ started: MethodResult; second: string | null; size: number | null }>;
   readBase64(path: string): Promise<string | null>;
   writeText(path: string, text: string): Promise<void>;
   temporaryDirectory(): string;
@@ -50,6 +52,16 @@ const harness: Harness = {
     await NativeRecorder.start(path);
     await new Promise((resolve) => setTimeout(resolve, ms));
     await NativeRecorder.stop();
+  },
+  async overlappingCalls(path) {
+    const start = invokeMethod('zorvik/recorder', 'start', { path });
+    const second = invokeMethod('zorvik/recorder', 'start', { path: `${path}.second` }).then(
+      () => null,
+      (error: { code?: string }) => error.code ?? 'no code',
+    );
+    await invokeMethod('zorvik/recorder', 'stop');
+    const started = await start;
+    return { started, second: await second, size: (await files.stat(path))?.size ?? null };
   },
   async readBase64(path) {
     if (!(await files.exists(path))) return null;

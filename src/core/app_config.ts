@@ -3,4 +3,6 @@ export const appConfig = {
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
   buildNumber: typeof __APP_BUILD_NUMBER__ === 'number' ? __APP_BUILD_NUMBER__ : 0,
   databaseFileName: 'zorvik.sqlite',
+  /** Where the offline speech model's manifest is published (a raw file of the model repository). */
+  modelManifestUrl: 'https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json',
 } as const;

@@ -104,10 +104,11 @@ export function classify(input: ClassifyInput): ClassificationResult {
     scores.set(categoryId, (scores.get(categoryId) ?? 0) + points);
   };
 
-  for (const { categoryId, keywords } of keywordTable) {
+  const present = charactersOf(text);
+  for (const { categoryId, keywords } of loweredTableFor(keywordTable)) {
     if (!allowed.has(categoryId)) continue;
-    for (const { keyword, weight } of keywords) {
-      if (text.includes(toLowerSimple(keyword))) addScore(categoryId, weight);
+    for (const { keyword, first, weight } of keywords) {
+      if (present.has(first) && text.includes(keyword)) addScore(categoryId, weight);
     }
   }
   for (const alias of input.aliases) {
@@ -127,6 +128,37 @@ export function classify(input: ClassifyInput): ClassificationResult {
     confidence: clampUnit(top / (top + second + 0.5)),
     candidates: ranked.slice(0, maxCandidates).map(([categoryId]) => categoryId),
   };
+}
+
+interface LoweredKeyword {
+  readonly keyword: string;
+  /** The keyword's first UTF-16 unit: a keyword can only occur in a text that contains it. */
+  readonly first: string;
+  readonly weight: number;
+}
+
+const loweredTables = new Map<object, readonly { categoryId: string; keywords: readonly LoweredKeyword[] }[]>();
+
+/** The keyword table with every keyword lower-cased once, instead of on every call. */
+function loweredTableFor(table: typeof expenseKeywordTable) {
+  let lowered = loweredTables.get(table);
+  if (!lowered) {
+    lowered = table.map(({ categoryId, keywords }) => ({
+      categoryId,
+      keywords: keywords
+        .map(({ keyword, weight }) => ({ keyword: toLowerSimple(keyword), weight }))
+        .filter(({ keyword }) => keyword.length > 0)
+        .map(({ keyword, weight }) => ({ keyword, first: keyword[0], weight })),
+    }));
+    loweredTables.set(table, lowered);
+  }
+  return lowered;
+}
+
+function charactersOf(text: string): Set<string> {
+  const units = new Set<string>();
+  for (let i = 0; i < text.length; i++) units.add(text[i]);
+  return units;
 }
 
 function clampUnit(value: number): number {

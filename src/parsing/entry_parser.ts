@@ -58,7 +58,7 @@ const TRAILING_VERB =
 const UNIT_WORDS = /(到账|块钱|元钱|元|块|钱)/g;
 const QUANTITY = /[一二两三四五六七八九十\d]+\s*[张个杯份只件瓶盒人条]/g;
 const QUANTITY_NUMERALS = new Set([...'一二两三四五六七八九十0123456789'].map((c) => c.charCodeAt(0)));
-export const QUANTITY_RUN: RunPattern = {
+const QUANTITY_RUN: RunPattern = {
   sticky: new RegExp(QUANTITY.source, 'y'),
   global: QUANTITY,
   inRun: (code) => QUANTITY_NUMERALS.has(code),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Box } from '@mui/material';
 import { navStack } from '../../core/navigation/nav_stack';
 import { hideHint, showHint } from '../../core/widgets/app_hint';
@@ -60,12 +60,11 @@ export function AppShell() {
     return () => navStack.setRootBackHandler(null);
   }, []);
 
-  const pages = [
-    <ChatPage key="chat" />,
-    <BillsPage key="bills" onOpenChat={() => setIndex(0)} />,
-    <StatsPage key="stats" />,
-    <MePage key="me" />,
-  ];
+  // Built once: a tab switch or the keyboard coming up redraws the frame, not the four pages.
+  const pages = useMemo(
+    () => [<ChatPage key="chat" />, <BillsPage key="bills" onOpenChat={() => setIndex(0)} />, <StatsPage key="stats" />, <MePage key="me" />],
+    [],
+  );
 
   return (
     <Box

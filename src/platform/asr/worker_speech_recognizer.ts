@@ -13,9 +13,14 @@ export interface WorkerRecognizerOptions {
    * may end without an error event); it is then ended and the call fails. Default 120 s.
    */
   recognizeTimeoutMs?: number;
+  /** The same for loading the model (default 300 s: a 228 MB model on a slow phone). */
+  loadTimeoutMs?: number;
 }
 
 const DEFAULT_RECOGNIZE_TIMEOUT_MS = 120_000;
+const DEFAULT_LOAD_TIMEOUT_MS = 300_000;
+/** A dispose that does not answer ends the worker anyway. */
+const DISPOSE_TIMEOUT_MS = 10_000;
 
 /** The page's handle on an engine that runs behind a port (a Web Worker in the browser). */
 export class WorkerSpeechRecognizer implements SpeechRecognizer {
@@ -44,9 +49,14 @@ export class WorkerSpeechRecognizer implements SpeechRecognizer {
   static async start(port: EnginePort, model: Uint8Array, tokens: string, options: WorkerRecognizerOptions = {}): Promise<WorkerSpeechRecognizer> {
     const recognizer = new WorkerSpeechRecognizer(port, options.recognizeTimeoutMs ?? DEFAULT_RECOGNIZE_TIMEOUT_MS);
     const owned = model.byteOffset === 0 && model.byteLength === model.buffer.byteLength && model.buffer instanceof ArrayBuffer;
-    const buffer = owned ? (model.buffer as ArrayBuffer) : model.slice().buffer;
+    // A view into a larger (or shared) buffer is copied; `new Uint8Array` copies even a Node Buffer, whose slice does not.
+    const buffer = owned ? (model.buffer as ArrayBuffer) : new Uint8Array(model).buffer;
     try {
-      await recognizer.call({ type: 'load', model: buffer, tokens, options: options.engine }, [buffer]);
+      await recognizer.call(
+        { type: 'load', model: buffer, tokens, options: options.engine },
+        [buffer],
+        options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
+      );
     } catch (error) {
       recognizer.close();
       throw error;
@@ -105,7 +115,7 @@ export class WorkerSpeechRecognizer implements SpeechRecognizer {
   async dispose(): Promise<void> {
     if (this.lost) return;
     try {
-      await this.call({ type: 'dispose' });
+      await this.call({ type: 'dispose' }, [], DISPOSE_TIMEOUT_MS);
     } finally {
       this.close();
     }
