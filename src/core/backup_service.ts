@@ -81,6 +81,53 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
   return { data, images };
 }
 
+/** An entry that takes its data piece by piece; `finished` settles once all of its archive bytes were emitted. */
+interface StreamedEntry extends ZipInputFile {
+  push(chunk: Uint8Array, final?: boolean): void;
+  readonly finished?: Promise<void>;
+}
+
+/**
+ * A deflated entry compressed by the platform's native zlib (`CompressionStream`), several times faster than a
+ * compressor written in JavaScript. The CRC and size are taken from the data pushed, as for any entry.
+ */
+class NativeDeflateEntry extends ZipPassThrough implements StreamedEntry {
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  readonly finished: Promise<void>;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(filename: string) {
+    super(filename);
+    this.compression = 8;
+    const stream = new CompressionStream('deflate-raw');
+    this.writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    this.finished = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        this.ondata(null, value, false);
+      }
+      this.ondata(null, new Uint8Array(0), true);
+    })();
+  }
+
+  static available(): boolean {
+    return typeof CompressionStream === 'function';
+  }
+
+  protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
+    // Writes are queued in order; the next push waits for `ready` through `written`.
+    this.writing = this.writing.then(() => this.writer.write(chunk));
+    if (final) this.writing = this.writing.then(() => this.writer.close());
+  }
+
+  /** Settles when the compressor has taken the data pushed so far. */
+  written(): Promise<void> {
+    return this.writing;
+  }
+}
+
 /** Streams a ZIP to a file sink: chunks are written in order and each push waits for the disk. */
 class ZipFileWriter {
   private readonly zip: Zip;
@@ -99,13 +146,15 @@ class ZipFileWriter {
     while (this.pending.length > 0) await this.sink.write(this.pending.shift() as Uint8Array);
   }
 
-  async addStream(entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  async addStream(entry: StreamedEntry, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     this.zip.add(entry);
     for await (const chunk of chunks) {
       entry.push(chunk, false);
+      if (entry instanceof NativeDeflateEntry) await entry.written();
       await this.drain();
     }
     entry.push(new Uint8Array(0), true);
+    await entry.finished;
     await this.drain();
   }
 
@@ -119,6 +168,15 @@ class ZipFileWriter {
     this.zip.terminate();
     await this.sink.abort();
   }
+}
+
+/** data.json: deflated by the platform where it can, otherwise by the archive library. */
+function dataEntry(): StreamedEntry {
+  const entry: StreamedEntry = NativeDeflateEntry.available() ? new NativeDeflateEntry(DATA_ENTRY) : new ZipDeflate(DATA_ENTRY, { level: 1 });
+  entry.mtime = new Date();
+  entry.os = UNIX;
+  entry.attrs = REGULAR_FILE_ATTRS;
+  return entry;
 }
 
 /**
@@ -144,9 +202,7 @@ export class BackupService {
       await files.writeText(dataPath, json);
       const writer = new ZipFileWriter(await files.openWrite(zipPath));
       try {
-        const data = new ZipDeflate(DATA_ENTRY, { level: 1 });
-        data.mtime = new Date();
-        await writer.addStream(data, files.readChunks(dataPath));
+        await writer.addStream(dataEntry(), files.readChunks(dataPath));
 
         const imagesDirectory = await media.imagesDirectory();
         for (const entry of await files.list(imagesDirectory)) {
@@ -209,11 +265,10 @@ export class BackupService {
       backup = parseBackupText(utf8.decode(bytes));
     }
     checkBackupVersion(backup);
-    // Refuse a malformed backup before its pictures can overwrite anything; the store checks again inside
-    // its transaction.
-    prepareBackupTables(backup);
-
     if (images.length > 0) {
+      // Refuse a malformed backup before its pictures can overwrite anything; the store checks again inside
+      // its transaction.
+      prepareBackupTables(backup);
       const media = new MediaStore(files);
       const imagesDirectory = await media.imagesDirectory();
       for (const image of images) await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);

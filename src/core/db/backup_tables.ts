@@ -1,6 +1,5 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../../parsing/parser_models';
-import { parseDateKey } from '../utils/dates';
 import { isImageRelativePath } from './media_path_rule';
 
 /**
@@ -33,13 +32,28 @@ interface TableRule {
   readonly columns: readonly ColumnRule[];
 }
 
-const oneOf =
-  (...allowed: string[]) =>
-  (value: string | number): string | null =>
-    allowed.includes(value as string) ? null : `必须是 ${allowed.map((a) => `"${a}"`).join(' 或 ')}`;
+const oneOf = (...allowed: string[]) => {
+  const set = new Set(allowed);
+  const problem = `必须是 ${allowed.map((a) => `"${a}"`).join(' 或 ')}`;
+  return (value: string | number): string | null => (set.has(value as string) ? null : problem);
+};
 
-const realDay = (value: string | number): string | null =>
-  parseDateKey(value as string) ? null : '不是有效的日期 YYYY-MM-DD';
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isDayKey(text: string): boolean {
+  const match = DAY_KEY.exec(text);
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const length = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return day <= length;
+}
+
+const realDay = (value: string | number): string | null => (isDayKey(value as string) ? null : '不是有效的日期 YYYY-MM-DD');
 
 const amount = (value: string | number): string | null =>
   (value as number) >= 0 && (value as number) <= MAX_AMOUNT_CENTS ? null : `必须在 0 到 ${MAX_AMOUNT_CENTS} 之间`;
