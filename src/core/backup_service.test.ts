@@ -303,4 +303,15 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     await expect(device.database.replaceAllFromJson(JSON.stringify(broken))).rejects.toThrow(/messages 第 4 行（id m-image）：created_at 必须是整数/);
     expect(await snapshot(device)).toEqual(before);
   });
+
+  it('rolls back the deletions and earlier tables when writing a later table fails', async () => {
+    // Stands in for a storage failure (disk full) in the middle of the replacement.
+    await (await device.database.sql).execute(
+      "CREATE TRIGGER fail_alias BEFORE INSERT ON category_aliases WHEN NEW.keyword = '滴滴' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const before = await snapshot(device);
+    const path = await writeTemp(device, 'ok.json', JSON.stringify(valid));
+    await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow(/category_aliases 第 1–3 行无法写入：.*disk full/);
+    expect((await snapshot(device)).tables).toEqual(before.tables);
+  });
 });

@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
 import { joinPath, type FileSink, type FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
 import {
@@ -85,19 +86,34 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
 interface StreamedEntry extends ZipInputFile {
   push(chunk: Uint8Array, final?: boolean): void;
   readonly finished?: Promise<void>;
+  written?(): Promise<void>;
+}
+
+/** Big-endian digest bytes as the unsigned CRC value. */
+function crcValue(digest: Uint8Array): number {
+  return ((digest[0] << 24) | (digest[1] << 16) | (digest[2] << 8) | digest[3]) >>> 0;
 }
 
 /**
- * A deflated entry compressed by the platform's native zlib (`CompressionStream`), several times faster than a
- * compressor written in JavaScript. The CRC and size are taken from the data pushed, as for any entry.
+ * An entry whose CRC is computed by the WebAssembly hasher (several times faster than the archive library's
+ * own), stored as it is or, with `deflate`, compressed by the platform's native zlib (`CompressionStream`).
  */
-class NativeDeflateEntry extends ZipPassThrough implements StreamedEntry {
-  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+class FastEntry extends ZipPassThrough implements StreamedEntry {
   readonly finished: Promise<void>;
+  private readonly writer: WritableStreamDefaultWriter<BufferSource> | null = null;
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(filename: string) {
+  constructor(
+    filename: string,
+    private readonly hasher: IHasher,
+    deflate: boolean,
+  ) {
     super(filename);
+    hasher.init();
+    if (!deflate) {
+      this.finished = Promise.resolve();
+      return;
+    }
     this.compression = 8;
     const stream = new CompressionStream('deflate-raw');
     this.writer = stream.writable.getWriter();
@@ -112,17 +128,28 @@ class NativeDeflateEntry extends ZipPassThrough implements StreamedEntry {
     })();
   }
 
-  static available(): boolean {
+  static canDeflate(): boolean {
     return typeof CompressionStream === 'function';
   }
 
-  protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
-    // Writes are queued in order; the next push waits for `ready` through `written`.
-    this.writing = this.writing.then(() => this.writer.write(chunk));
-    if (final) this.writing = this.writing.then(() => this.writer.close());
+  override push(chunk: Uint8Array, final = false): void {
+    this.hasher.update(chunk);
+    this.size += chunk.length;
+    if (final) this.crc = crcValue(this.hasher.digest('binary'));
+    this.process(chunk as Uint8Array<ArrayBuffer>, final);
   }
 
-  /** Settles when the compressor has taken the data pushed so far. */
+  protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
+    const writer = this.writer;
+    if (!writer) {
+      this.ondata(null, chunk, final);
+      return;
+    }
+    // Writes are queued in order; `written` lets the producer wait for the compressor.
+    this.writing = this.writing.then(() => writer.write(chunk));
+    if (final) this.writing = this.writing.then(() => writer.close());
+  }
+
   written(): Promise<void> {
     return this.writing;
   }
@@ -150,10 +177,11 @@ class ZipFileWriter {
     this.zip.add(entry);
     for await (const chunk of chunks) {
       entry.push(chunk, false);
-      if (entry instanceof NativeDeflateEntry) await entry.written();
+      await entry.written?.();
       await this.drain();
     }
     entry.push(new Uint8Array(0), true);
+    await entry.written?.();
     await entry.finished;
     await this.drain();
   }
@@ -170,9 +198,9 @@ class ZipFileWriter {
   }
 }
 
-/** data.json: deflated by the platform where it can, otherwise by the archive library. */
-function dataEntry(): StreamedEntry {
-  const entry: StreamedEntry = NativeDeflateEntry.available() ? new NativeDeflateEntry(DATA_ENTRY) : new ZipDeflate(DATA_ENTRY, { level: 1 });
+/** data.json: deflated by the platform's zlib where there is one, otherwise by the archive library. */
+function dataEntry(hasher: IHasher): StreamedEntry {
+  const entry: StreamedEntry = FastEntry.canDeflate() ? new FastEntry(DATA_ENTRY, hasher, true) : new ZipDeflate(DATA_ENTRY, { level: 1 });
   entry.mtime = new Date();
   entry.os = UNIX;
   entry.attrs = REGULAR_FILE_ATTRS;
@@ -202,7 +230,8 @@ export class BackupService {
       await files.writeText(dataPath, json);
       const writer = new ZipFileWriter(await files.openWrite(zipPath));
       try {
-        await writer.addStream(dataEntry(), files.readChunks(dataPath));
+        const hasher = await createCRC32();
+        await writer.addStream(dataEntry(hasher), files.readChunks(dataPath));
 
         const imagesDirectory = await media.imagesDirectory();
         for (const entry of await files.list(imagesDirectory)) {
@@ -211,7 +240,7 @@ export class BackupService {
           const stat = await files.stat(path);
           if (!stat || stat.isDirectory) continue;
           // Pictures are already compressed: store them as they are.
-          const image = new ZipPassThrough(`${IMAGES_PREFIX}${entry.name}`);
+          const image = new FastEntry(`${IMAGES_PREFIX}${entry.name}`, hasher, false);
           image.mtime = new Date(Math.max(EARLIEST_ZIP_TIME, stat.modifiedAt));
           image.os = UNIX;
           image.attrs = REGULAR_FILE_ATTRS;

@@ -362,8 +362,18 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
  * answers them ready to insert. Throws a `BackupFormatError` naming the table and row of the first violation.
  */
 export function prepareBackupTables(backup: BackupObject): readonly PreparedTable[] {
-  return LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
+  const cached = checkedBackups.get(backup);
+  if (cached) return cached;
+  const prepared = LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
+  checkedBackups.set(backup, prepared);
+  return prepared;
 }
+
+/**
+ * A backup object checked once (by the restore, before it writes pictures) is not checked again when the
+ * store replaces the tables with it: the checked rows themselves are what gets inserted.
+ */
+const checkedBackups = new WeakMap<BackupObject, readonly PreparedTable[]>();
 
 /**
  * Inserts each group with one statement: the checked values travel as one JSON parameter and SQLite takes them
@@ -375,7 +385,7 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
     const names = rule.columns.filter((_, index) => (group.mask & (1 << index)) !== 0).map((column) => column.name);
     const statement =
       `INSERT INTO ${rule.table} (${names.join(', ')}) ` +
-      `SELECT ${names.map((_, position) => `value ->> ${position}`).join(', ')} FROM json_each(?)`;
+      `SELECT ${names.map((_, position) => `value ->> ${position}`).join(', ')} FROM jsonb_each(?)`;
     try {
       await tx.execute(statement, [JSON.stringify(group.rows)]);
     } catch (error) {
@@ -388,7 +398,7 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
 
 /**
  * Replaces the four ledger tables from a backup (its JSON text or the parsed object) in one SQLite transaction.
- * Every row is checked as its table is written; any violation rolls the whole replacement back. Settings and
+ * Every row is checked before it is written; any violation rolls the whole replacement back. Settings and
  * parse_events are never touched.
  */
 export async function replaceAllFromJson(sql: SqlDatabase, backup: string | BackupObject): Promise<void> {
@@ -397,7 +407,7 @@ export async function replaceAllFromJson(sql: SqlDatabase, backup: string | Back
     for (const table of ['transactions', 'messages', 'category_aliases', 'categories']) {
       await tx.execute(`DELETE FROM ${table}`);
     }
-    // A violation in a later table rolls back the earlier ones too.
-    for (const rule of LEDGER_TABLES) await insertTable(tx, prepareTable(rule, source[rule.key]));
+    // A violation anywhere rolls back the deletions too.
+    for (const table of prepareBackupTables(source)) await insertTable(tx, table);
   });
 }

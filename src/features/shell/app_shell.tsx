@@ -10,6 +10,8 @@ import { MePage } from '../me/me_page';
 import { AppTabBar } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
 import { chatInputBarKey, isInReshowZone } from './chat_input_bar_key';
+import { useDirectRouteAtStart } from './direct_routes';
+import { useAppServices } from '../../core/app_services';
 
 function useSoftKeyboardVisible(): boolean {
   const [visible, setVisible] = useState(false);
@@ -42,6 +44,7 @@ export function AppShell() {
   const indexRef = useRef(index);
   indexRef.current = index;
   const keyboardVisible = useSoftKeyboardVisible();
+  useDirectRouteAtStart(useAppServices().database);
 
   useEffect(() => {
     navStack.setRootBackHandler(() => {

@@ -40,3 +40,17 @@ describe('isInReshowZone', () => {
     expect(isInReshowZone(width, height, x, y)).toBe(inside);
   });
 });
+
+describe('direct routes', () => {
+  it.each([
+    ['#categories', 'categories'],
+    ['#/search', 'search'],
+    ['#debug', 'debug'],
+    ['', null],
+    ['#toString', null],
+    ['#bills', null],
+  ])('%s opens %s', async (hash, expected) => {
+    const { routeFromHash } = await import('./direct_routes');
+    expect(routeFromHash(hash)).toBe(expected);
+  });
+});

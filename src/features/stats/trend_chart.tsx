@@ -15,6 +15,20 @@ interface CanvasSize {
 }
 
 /**
+ * The canvas's size in device pixels: the exact figure the browser reports where it agrees with the CSS size
+ * times the pixel ratio (an emulated ratio is not always reflected in it), otherwise that product.
+ */
+function devicePixelSize(entry: ResizeObserverEntry, cssWidth: number, cssHeight: number, ratio: number) {
+  const expectedWidth = Math.round(cssWidth * ratio);
+  const expectedHeight = Math.round(cssHeight * ratio);
+  const reported = entry.devicePixelContentBoxSize?.[0];
+  if (reported && Math.abs(reported.inlineSize - expectedWidth) <= 1 && Math.abs(reported.blockSize - expectedHeight) <= 1) {
+    return { pixelWidth: reported.inlineSize, pixelHeight: reported.blockSize };
+  }
+  return { pixelWidth: expectedWidth, pixelHeight: expectedHeight };
+}
+
+/**
  * The trend chart: full width, `height` high. The canvas's backing store follows its size in device pixels,
  * so lines stay crisp at any device pixel ratio. Repaints when the values, the grid colour or the size change.
  */
@@ -30,13 +44,11 @@ export function TrendChart({ values, gridColor, height = 140 }: { values: readon
       const entry = entries[entries.length - 1];
       const cssWidth = entry.contentRect.width;
       const cssHeight = entry.contentRect.height;
-      const devicePixels = entry.devicePixelContentBoxSize?.[0];
       const ratio = view.devicePixelRatio || 1;
       const next: CanvasSize = {
         width: Math.max(0, cssWidth - 2 * BLEED),
         height: Math.max(0, cssHeight - 2 * BLEED),
-        pixelWidth: devicePixels ? devicePixels.inlineSize : Math.round(cssWidth * ratio),
-        pixelHeight: devicePixels ? devicePixels.blockSize : Math.round(cssHeight * ratio),
+        ...devicePixelSize(entry, cssWidth, cssHeight, ratio),
       };
       setSize((previous) =>
         previous &&

@@ -1,0 +1,640 @@
+import { createSHA256 } from 'hash-wasm';
+import { joinPath, type FileStore } from '../platform/files/file_store';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
+import { AsrManifestFormatError, AsrModelManifest, type AsrModelFile } from './asr_model_manifest';
+import { appConfig } from './app_config';
+import { Observable } from './observable';
+import { ASR_MODEL_DIRECTORY, ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
+
+/**
+ * Owns the offline speech model on the device: finds the installed model at start-up, fetches the manifest,
+ * downloads the parts and the token table with resume, merges and verifies the parts, installs the result
+ * without ever leaving the installed model incomplete, and publishes every step as an immutable snapshot.
+ *
+ * Files inside the "asr" folder of the documents directory:
+ * - "model.int8.onnx", "tokens.txt" — the installed model;
+ * - ".model_version" — the installed version (only its existence is consulted);
+ * - ".model_manifest.json" — the raw text of the manifest the installed files came from;
+ * - "parts/<name>" — downloaded parts, kept across pauses, failures and restarts, removed after an install;
+ * - ".tokens.txt.tmp", ".model.int8.onnx.merge" — the token table and the merged model while in the works.
+ */
+
+export type AsrModelStatus = 'checking' | 'absent' | 'downloading' | 'verifying' | 'paused' | 'ready' | 'failed';
+
+export interface AsrModelStateFields {
+  readonly status: AsrModelStatus;
+  /** Bytes of all files of this attempt already on disk, counted across files. */
+  readonly downloadedBytes?: number;
+  /** Model bytes + token table bytes; 0 before the manifest is read. */
+  readonly totalBytes?: number;
+  /** 1-based number of the file in progress; 0 when none. */
+  readonly currentFile?: number;
+  /** Number of files of the current step. */
+  readonly fileCount?: number;
+  /** User-facing text for the status. */
+  readonly message?: string | null;
+  /** The installed version in `ready`; the version being downloaded while downloading. */
+  readonly version?: string | null;
+}
+
+export class AsrModelState {
+  readonly status: AsrModelStatus;
+  readonly downloadedBytes: number;
+  readonly totalBytes: number;
+  readonly currentFile: number;
+  readonly fileCount: number;
+  readonly message: string | null;
+  readonly version: string | null;
+
+  constructor(fields: AsrModelStateFields) {
+    this.status = fields.status;
+    this.downloadedBytes = fields.downloadedBytes ?? 0;
+    this.totalBytes = fields.totalBytes ?? 0;
+    this.currentFile = fields.currentFile ?? 0;
+    this.fileCount = fields.fileCount ?? 0;
+    this.message = fields.message ?? null;
+    this.version = fields.version ?? null;
+    Object.freeze(this);
+  }
+
+  /** 0..1; 0 while the total is unknown. */
+  get progress(): number {
+    if (this.totalBytes < 1) return 0;
+    return Math.min(1, Math.max(0, this.downloadedBytes / this.totalBytes));
+  }
+
+  /** The same numbers and version under another status and message. */
+  withStatus(status: AsrModelStatus, message: string | null): AsrModelState {
+    return new AsrModelState({ ...this, status, message });
+  }
+}
+
+/** What listeners receive: the state and what depends on the newest manifest known. */
+export interface AsrModelSnapshot {
+  readonly state: AsrModelState;
+  readonly updateAvailable: boolean;
+  /** Version of the newest manifest known (fetched by a check or just installed). */
+  readonly latestVersion: string | null;
+}
+
+/** The model this app was built for, recognised by its sizes when no manifest copy lies beside it. */
+export const BUILT_IN_MODEL = Object.freeze({
+  version: 'sensevoice-zh-en-ja-ko-yue-int8-2024-07-17',
+  modelBytes: 239_233_841,
+  tokensBytes: 315_894,
+});
+
+export const MODEL_DOWNLOAD_USER_AGENT = 'Zorvik/0.2 (Android; offline-model-download)';
+export const MANIFEST_MAX_CHARS = 2_097_152;
+
+export const MODEL_VERSION_FILE = '.model_version';
+export const MODEL_MANIFEST_COPY = '.model_manifest.json';
+export const MODEL_PARTS_DIRECTORY = 'parts';
+export const TOKENS_WORK_FILE = '.tokens.txt.tmp';
+export const MERGE_WORK_FILE = '.model.int8.onnx.merge';
+
+export const ModelMessages = Object.freeze({
+  fetchingManifest: '正在获取资源包信息…',
+  preparing: '准备下载…',
+  verifying: '正在合并并校验资源包…',
+  paused: '已暂停，可继续下载',
+  updatePaused: '更新已暂停，仍在使用旧版本',
+  storageFailure: '资源包更新失败，请检查手机剩余空间后重试',
+  networkFailure: '资源包更新失败，请检查网络并重试',
+});
+
+export interface AsrModelTimeouts {
+  readonly connectMs: number;
+  readonly downloadIdleMs: number;
+  readonly checkIdleMs: number;
+}
+
+const DEFAULT_TIMEOUTS: AsrModelTimeouts = { connectMs: 20_000, downloadIdleMs: 30_000, checkIdleMs: 15_000 };
+const PROGRESS_INTERVAL_MS = 250;
+const FILE_CHUNK_BYTES = 4 << 20;
+
+export interface AsrModelManagerOptions {
+  readonly files: FileStore;
+  readonly openHttpClient: HttpClientFactory;
+  /** The manifest's address; the app's configured one by default. */
+  readonly manifestUrl?: string;
+  readonly timeouts?: Partial<AsrModelTimeouts>;
+  /** Milliseconds clock for the progress throttle. */
+  readonly now?: () => number;
+}
+
+/** A failure to create, open, read, write, rename or delete a file or folder. */
+export class AsrModelStorageError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'AsrModelStorageError';
+  }
+}
+
+/** A download step that went wrong on the network side (status, size, digest). */
+export class AsrModelDownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AsrModelDownloadError';
+  }
+}
+
+class DownloadCancelled extends Error {
+  constructor() {
+    super('download cancelled');
+    this.name = 'DownloadCancelled';
+  }
+}
+
+/** A validated manifest together with the text it was read from. */
+interface FetchedManifest {
+  readonly manifest: AsrModelManifest;
+  readonly raw: string;
+}
+
+const CHECKING = new AsrModelState({ status: 'checking' });
+const ABSENT = new AsrModelState({ status: 'absent' });
+
+function downloadHeaders(): Record<string, string> {
+  return { 'user-agent': MODEL_DOWNLOAD_USER_AGENT, 'accept-encoding': 'identity' };
+}
+
+export class AsrModelManager {
+  private static _instance: AsrModelManager | null = null;
+
+  /** The process-wide manager; start-up configures it once with the platform. */
+  static get instance(): AsrModelManager {
+    if (!AsrModelManager._instance) throw new Error('AsrModelManager is not configured');
+    return AsrModelManager._instance;
+  }
+
+  static get isConfigured(): boolean {
+    return AsrModelManager._instance !== null;
+  }
+
+  static configure(options: AsrModelManagerOptions): AsrModelManager {
+    if (AsrModelManager._instance) throw new Error('AsrModelManager is already configured');
+    AsrModelManager._instance = new AsrModelManager(options);
+    return AsrModelManager._instance;
+  }
+
+  private readonly files: FileStore;
+  private readonly openHttpClient: HttpClientFactory;
+  private readonly manifestUrl: string;
+  private readonly timeouts: AsrModelTimeouts;
+  private readonly now: () => number;
+
+  /** A fresh snapshot after every change; listeners are told synchronously. */
+  readonly snapshots: Observable<AsrModelSnapshot>;
+
+  private _state: AsrModelState = CHECKING;
+  private _directory: string | null = null;
+  private _initFuture: Promise<void> | null = null;
+  private _downloadFuture: Promise<void> | null = null;
+  private _attemptIsUpdate = false;
+  private _pendingManifest: FetchedManifest | null = null;
+  private _latestManifest: FetchedManifest | null = null;
+  private _client: HttpClient | null = null;
+  private _checking = false;
+  private _cancelRequested = false;
+  private _lastPercent = -1;
+  private _lastEmitMs = 0;
+
+  constructor(options: AsrModelManagerOptions) {
+    this.files = options.files;
+    this.openHttpClient = options.openHttpClient;
+    this.manifestUrl = options.manifestUrl ?? appConfig.modelManifestUrl;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.now = options.now ?? (() => Date.now());
+    this.snapshots = new Observable<AsrModelSnapshot>(this._snapshot());
+  }
+
+  get state(): AsrModelState {
+    return this._state;
+  }
+
+  /** Registers a listener for every change (state or newest manifest); returns its removal. */
+  subscribe(listener: (snapshot: AsrModelSnapshot) => void): () => void {
+    return this.snapshots.subscribe(listener);
+  }
+
+  get modelFile(): string | null {
+    return this._directory ? joinPath(this._directory, ASR_MODEL_FILE) : null;
+  }
+
+  get tokensFile(): string | null {
+    return this._directory ? joinPath(this._directory, ASR_TOKENS_FILE) : null;
+  }
+
+  get isDownloading(): boolean {
+    return this._state.status === 'downloading' || this._state.status === 'verifying';
+  }
+
+  /** A running attempt replaces an installed model. */
+  get isUpdating(): boolean {
+    return this._downloadFuture !== null && this._attemptIsUpdate;
+  }
+
+  /** The newest manifest known: fetched by a check or just installed. */
+  get latestManifest(): AsrModelManifest | null {
+    return this._latestManifest?.manifest ?? null;
+  }
+
+  get updateAvailable(): boolean {
+    const latest = this._latestManifest?.manifest;
+    const state = this._state;
+    if (state.status !== 'ready' || !latest || latest.version === state.version) return false;
+    // The built-in model under a new version name is the same pair of files.
+    const sameFiles =
+      state.version === BUILT_IN_MODEL.version &&
+      latest.model.bytes === BUILT_IN_MODEL.modelBytes &&
+      latest.tokens.bytes === BUILT_IN_MODEL.tokensBytes;
+    return !sameFiles;
+  }
+
+  /** Examines the installed model once; later calls share the first examination. */
+  init(): Promise<void> {
+    this._initFuture ??= this._init();
+    return this._initFuture;
+  }
+
+  private async _init(): Promise<void> {
+    this._directory = joinPath(this.files.directory('documents'), ASR_MODEL_DIRECTORY);
+    const version = await this._installedVersion(this._directory);
+    this._state = version === null ? ABSENT : new AsrModelState({ status: 'ready', version });
+    this._notify();
+  }
+
+  private async _installedVersion(directory: string): Promise<string | null> {
+    const [model, tokens, versionFile] = await Promise.all(
+      [ASR_MODEL_FILE, ASR_TOKENS_FILE, MODEL_VERSION_FILE].map((name) => this.files.stat(joinPath(directory, name))),
+    );
+    if (!model || !tokens || !versionFile) return null;
+    let expected: { version: string; modelBytes: number; tokensBytes: number } = { version: BUILT_IN_MODEL.version, modelBytes: BUILT_IN_MODEL.modelBytes, tokensBytes: BUILT_IN_MODEL.tokensBytes };
+    try {
+      const copy = AsrModelManifest.fromJsonString(await this.files.readText(joinPath(directory, MODEL_MANIFEST_COPY)));
+      expected = { version: copy.version, modelBytes: copy.model.bytes, tokensBytes: copy.tokens.bytes };
+    } catch {
+      // A missing, unreadable or invalid copy: the built-in identity is expected.
+    }
+    return model.size === expected.modelBytes && tokens.size === expected.tokensBytes ? expected.version : null;
+  }
+
+  /** Fetches the manifest until one fetch of this run succeeded; answers `updateAvailable` and never fails. */
+  async checkForUpdate(): Promise<boolean> {
+    if (this._latestManifest) {
+      this._notify();
+      return this.updateAvailable;
+    }
+    if (this._checking || this.isDownloading) return this.updateAvailable;
+    this._checking = true;
+    const client = this.openHttpClient({ connectTimeoutMs: this.timeouts.connectMs, idleTimeoutMs: this.timeouts.checkIdleMs });
+    try {
+      const fetched = await this._fetchManifest(client);
+      this._latestManifest = fetched;
+      this._pendingManifest = fetched;
+      this._notify();
+    } catch {
+      return false;
+    } finally {
+      client.close();
+      this._checking = false;
+    }
+    return this.updateAvailable;
+  }
+
+  /**
+   * Downloads, verifies and installs the model; completes when the attempt ended in any state and never fails.
+   * With `update`, the newest fetched manifest replaces the installed model. One attempt runs at a time.
+   */
+  download(update = false): Promise<void> {
+    if (this._state.status === 'ready' && !update) return Promise.resolve();
+    if (this._downloadFuture) return this._downloadFuture;
+    let finish!: () => void;
+    const future = new Promise<void>((resolve) => (finish = resolve));
+    // Set before the attempt starts: its first states are published synchronously.
+    this._downloadFuture = future;
+    void this._download(update).finally(() => {
+      this._downloadFuture = null;
+      finish();
+    });
+    return future;
+  }
+
+  /** Stops a running download at its next checkpoint; the state shows `paused` at once. */
+  cancel(): void {
+    if (!this.isDownloading) return;
+    this._cancelRequested = true;
+    this._client?.close();
+    this._emit(this._state.withStatus('paused', ModelMessages.paused), true);
+  }
+
+  private async _download(update: boolean): Promise<void> {
+    if (!this._directory) await this.init();
+    const directory = this._directory as string;
+    const wasUpdate = this._state.status === 'ready';
+    const oldVersion = this._state.version;
+    this._attemptIsUpdate = wasUpdate;
+    this._cancelRequested = false;
+    this._lastPercent = -1;
+    const client = this.openHttpClient({ connectTimeoutMs: this.timeouts.connectMs, idleTimeoutMs: this.timeouts.downloadIdleMs });
+    this._client = client;
+    try {
+      this._emit(new AsrModelState({ status: 'downloading', message: ModelMessages.fetchingManifest }), true);
+      let fetched = update ? this._latestManifest : this._pendingManifest;
+      if (!fetched) fetched = await this._fetchManifest(client);
+      this._pendingManifest = fetched;
+      const { manifest } = fetched;
+
+      const partsDirectory = joinPath(directory, MODEL_PARTS_DIRECTORY);
+      await this._storage(() => this.files.makeDirectory(partsDirectory));
+      const parts = manifest.parts;
+      const count = parts.length;
+      const total = manifest.model.bytes + manifest.tokens.bytes;
+      const version = manifest.version;
+      this._emit(
+        new AsrModelState({ status: 'downloading', totalBytes: total, fileCount: count, message: ModelMessages.preparing, version }),
+        true,
+      );
+
+      let base = 0;
+      for (let i = 0; i < count; i++) {
+        this._throwIfCancelled();
+        const part = parts[i];
+        await this._downloadFile(client, part, joinPath(partsDirectory, part.name), base, total, count, i + 1);
+        base += part.bytes;
+        this._emitProgress(base, total, count, i + 1);
+      }
+      this._throwIfCancelled();
+      const tokensWork = joinPath(directory, TOKENS_WORK_FILE);
+      await this._downloadFile(client, manifest.tokens, tokensWork, base, total, count + 1, count + 1);
+      this._emitProgress(base + manifest.tokens.bytes, total, count + 1, count + 1);
+      this._throwIfCancelled();
+
+      this._emit(
+        new AsrModelState({ status: 'verifying', downloadedBytes: total, totalBytes: total, currentFile: count, fileCount: count, message: ModelMessages.verifying, version }),
+        true,
+      );
+      const merged = joinPath(directory, MERGE_WORK_FILE);
+      await this._storage(() => this.files.delete(merged));
+      await this._mergeParts(parts.map((part) => joinPath(partsDirectory, part.name)), merged);
+      if ((await this._sha256File(merged)) !== manifest.model.sha256) {
+        await this._storage(() => this.files.delete(merged));
+        throw new AsrModelDownloadError('资源包校验失败，请重试');
+      }
+
+      // Each rename replaces its target in one step: at every moment the old or the new file is complete.
+      await this._storage(() => this.files.rename(merged, joinPath(directory, ASR_MODEL_FILE)));
+      await this._storage(() => this.files.rename(tokensWork, joinPath(directory, ASR_TOKENS_FILE)));
+      await this._writeDurably(joinPath(directory, MODEL_VERSION_FILE), version);
+      await this._writeDurably(joinPath(directory, MODEL_MANIFEST_COPY), fetched.raw);
+      await this._storage(() => this.files.delete(partsDirectory, { recursive: true }));
+      this._latestManifest = fetched;
+      this._emit(new AsrModelState({ status: 'ready', downloadedBytes: total, totalBytes: total, version }), true);
+    } catch (error) {
+      this._endFailedAttempt(error, wasUpdate, oldVersion);
+    } finally {
+      client.close();
+      if (this._client === client) this._client = null;
+      this._attemptIsUpdate = false;
+    }
+  }
+
+  private _endFailedAttempt(error: unknown, wasUpdate: boolean, oldVersion: string | null): void {
+    const cancelled = error instanceof DownloadCancelled || this._cancelRequested;
+    const failure = error instanceof AsrModelStorageError ? ModelMessages.storageFailure : ModelMessages.networkFailure;
+    if (wasUpdate) {
+      const message = cancelled ? ModelMessages.updatePaused : failure;
+      this._emit(new AsrModelState({ status: 'ready', version: oldVersion, message }), true);
+    } else if (cancelled) {
+      this._emit(this._state.withStatus('paused', ModelMessages.paused), true);
+    } else {
+      this._emit(this._state.withStatus('failed', failure), true);
+    }
+  }
+
+  /** GET the manifest and validate it; the raw text is kept only with a manifest that passed. */
+  private async _fetchManifest(client: HttpClient): Promise<FetchedManifest> {
+    const response = await client.get({ url: this.manifestUrl, headers: downloadHeaders() });
+    if (response.status !== 200) {
+      await response.drain();
+      throw new AsrModelDownloadError(`HTTP ${response.status}`);
+    }
+    const raw = await readStrictText(response, MANIFEST_MAX_CHARS);
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      throw new AsrManifestFormatError('资源包清单不是 JSON 对象');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new AsrManifestFormatError('资源包清单不是 JSON 对象');
+    }
+    const manifest = AsrModelManifest.fromJson(value as Record<string, unknown>);
+    return { manifest, raw };
+  }
+
+  /** One file with resume: a complete file is checked by digest, a partial one continued with a range request. */
+  private async _downloadFile(
+    client: HttpClient,
+    entry: AsrModelFile,
+    target: string,
+    base: number,
+    total: number,
+    fileCount: number,
+    currentFile: number,
+  ): Promise<void> {
+    if (!entry.url) throw new AsrModelDownloadError(`${entry.name} 缺少下载地址`);
+    let length = 0;
+    const existing = await this._storage(() => this.files.stat(target));
+    if (existing) {
+      if (existing.size > entry.bytes) {
+        await this._storage(() => this.files.delete(target));
+      } else if (existing.size === entry.bytes) {
+        if ((await this._sha256File(target)) === entry.sha256) {
+          this._emitProgress(base + existing.size, total, fileCount, currentFile);
+          return;
+        }
+        await this._storage(() => this.files.delete(target));
+      } else {
+        length = existing.size;
+      }
+    }
+
+    const headers = downloadHeaders();
+    if (length > 0) headers['range'] = `bytes=${length}-`;
+    const response = await client.get({ url: entry.url, headers });
+    if (response.status === 416) {
+      await response.drain();
+      await this._storage(() => this.files.delete(target));
+      throw new AsrModelDownloadError('资源包分片下载位置失效，请重试');
+    }
+    const resumes = length >= 1 && response.status === 206;
+    if (!resumes) {
+      if (response.status !== 200) {
+        await response.drain();
+        throw new AsrModelDownloadError(`HTTP ${response.status}`);
+      }
+      length = 0;
+    }
+
+    length = await this._receive(response, target, resumes, length, entry, (done) =>
+      this._emitProgress(base + done, total, fileCount, currentFile),
+    );
+    if (length !== entry.bytes) throw new AsrModelDownloadError(`${entry.name} 下载不完整：${length}/${entry.bytes}`);
+    if ((await this._sha256File(target)) !== entry.sha256) {
+      await this._storage(() => this.files.delete(target));
+      throw new AsrModelDownloadError(`${entry.name} 校验失败，请重试`);
+    }
+  }
+
+  /**
+   * Streams the body into the target (appending when resuming). The file is closed, and what arrived kept,
+   * also when the transfer fails. A body that runs past the expected size is cut off and the file deleted.
+   */
+  private async _receive(
+    response: HttpResponse,
+    target: string,
+    append: boolean,
+    start: number,
+    entry: AsrModelFile,
+    onProgress: (done: number) => void,
+  ): Promise<number> {
+    let length = start;
+    const sink = await this._storage(() => this.files.openWrite(target, { append }));
+    let overLong = false;
+    let completed = false;
+    try {
+      for await (const chunk of response.body) {
+        this._throwIfCancelled();
+        if (length + chunk.byteLength > entry.bytes) {
+          length += chunk.byteLength;
+          overLong = true;
+          break;
+        }
+        await this._storage(() => sink.write(chunk));
+        length += chunk.byteLength;
+        onProgress(length);
+      }
+      completed = true;
+    } finally {
+      if (completed) await this._storage(() => sink.close());
+      else await sink.close().catch(() => undefined);
+    }
+    if (overLong) {
+      await this._storage(() => this.files.delete(target));
+      throw new AsrModelDownloadError(`${entry.name} 下载不完整：${length}/${entry.bytes}`);
+    }
+    return length;
+  }
+
+  /** Concatenates the parts in order; each part is deleted as soon as it has been copied. */
+  private async _mergeParts(parts: readonly string[], target: string): Promise<void> {
+    const sink = await this._storage(() => this.files.openWrite(target));
+    let completed = false;
+    try {
+      for (const part of parts) {
+        this._throwIfCancelled();
+        for await (const chunk of this._readFile(part)) {
+          this._throwIfCancelled();
+          await this._storage(() => sink.write(chunk));
+        }
+        await this._storage(() => this.files.delete(part));
+      }
+      completed = true;
+    } finally {
+      if (completed) await this._storage(() => sink.close());
+      else await sink.close().catch(() => undefined);
+    }
+  }
+
+  /** Streams a file through SHA-256: 64 lower-case hexadecimal digits. */
+  private async _sha256File(path: string): Promise<string> {
+    const hasher = await createSHA256();
+    hasher.init();
+    for await (const chunk of this._readFile(path)) hasher.update(chunk);
+    return hasher.digest('hex');
+  }
+
+  /** A file's chunks; a failure to read is a storage error. */
+  private async *_readFile(path: string): AsyncGenerator<Uint8Array> {
+    try {
+      yield* this.files.readChunks(path, { chunkSize: FILE_CHUNK_BYTES });
+    } catch (error) {
+      throw new AsrModelStorageError(error);
+    }
+  }
+
+  private async _writeDurably(path: string, text: string): Promise<void> {
+    await this._storage(async () => {
+      const sink = await this.files.openWrite(path);
+      try {
+        await sink.write(new TextEncoder().encode(text));
+      } catch (error) {
+        await sink.close().catch(() => undefined);
+        throw error;
+      }
+      await sink.close();
+    });
+  }
+
+  /** Runs a file operation; any failure of it is a storage error. */
+  private async _storage<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof AsrModelStorageError) throw error;
+      throw new AsrModelStorageError(error);
+    }
+  }
+
+  private _throwIfCancelled(): void {
+    if (this._cancelRequested) throw new DownloadCancelled();
+  }
+
+  /** Announces progress when the whole percentage changed or 250 ms passed since the last announcement. */
+  private _emitProgress(done: number, total: number, fileCount: number, currentFile: number): void {
+    // After a cancel the paused state stays on show while the attempt winds down.
+    if (this._cancelRequested) return;
+    const percent = total > 0 ? Math.floor((done * 100) / total) : 0;
+    const now = this.now();
+    if (percent === this._lastPercent && now - this._lastEmitMs < PROGRESS_INTERVAL_MS) return;
+    this._lastPercent = percent;
+    this._lastEmitMs = now;
+    this._emit(
+      new AsrModelState({ status: 'downloading', downloadedBytes: done, totalBytes: total, currentFile, fileCount, version: this._state.version }),
+      false,
+    );
+  }
+
+  private _emit(state: AsrModelState, force: boolean): void {
+    if (!force && state.status === this._state.status && state.downloadedBytes === this._state.downloadedBytes) return;
+    this._state = state;
+    this._notify();
+  }
+
+  private _snapshot(): AsrModelSnapshot {
+    return Object.freeze({
+      state: this._state,
+      updateAvailable: this.updateAvailable,
+      latestVersion: this._latestManifest?.manifest.version ?? null,
+    });
+  }
+
+  private _notify(): void {
+    this.snapshots.value = this._snapshot();
+  }
+}
+
+/** The body as strict UTF-8, refused past `maxChars` characters without reading the rest. */
+async function readStrictText(response: HttpResponse, maxChars: number): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  for await (const chunk of response.body) {
+    text += decoder.decode(chunk, { stream: true });
+    if (text.length > maxChars) throw new AsrModelDownloadError('资源包清单过大');
+  }
+  text += decoder.decode();
+  if (text.length > maxChars) throw new AsrModelDownloadError('资源包清单过大');
+  return text;
+}

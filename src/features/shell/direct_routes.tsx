@@ -1,0 +1,27 @@
+import { useEffect } from 'react';
+import type { AppDatabase } from '../../core/db/app_database';
+import { pushPage } from '../../core/navigation/nav_stack';
+import { openBillsSearch } from '../bills/bills_page';
+import { openDebugPage } from '../debug/debug_page';
+import { CategoriesPage } from '../categories/categories_page';
+
+/** Pages a user may reach directly by address: "#categories", "#search", "#debug". */
+const directRoutes: Readonly<Record<string, (database: AppDatabase) => Promise<unknown>>> = {
+  categories: () => pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' }),
+  search: (database) => openBillsSearch(database),
+  debug: () => openDebugPage(),
+};
+
+export function routeFromHash(hash: string): string | null {
+  const name = hash.replace(/^#\/?/, '');
+  return Object.prototype.hasOwnProperty.call(directRoutes, name) ? name : null;
+}
+
+/** Opens the page named by the address the app was started with, once, above the shell. */
+export function useDirectRouteAtStart(database: AppDatabase): void {
+  useEffect(() => {
+    const route = routeFromHash(window.location.hash);
+    if (route) void directRoutes[route](database);
+    // Only the address the app was opened with counts; later hash changes come from the navigation stack.
+  }, [database]);
+}
