@@ -7,6 +7,9 @@ import { holdDatabaseLock, retryingWhileBusy } from './platform/sqlite/single_ta
 import { AppDatabase } from './core/db/app_database';
 import { seedIfEmpty } from './core/db/seed';
 import { AppLockService } from './core/app_lock_service';
+import { AppUpdateService } from './core/app_update_service';
+import { AsrModelManager } from './core/asr_model_manager';
+import { OfflineAsrService } from './core/offline_asr_service';
 import { navStack } from './core/navigation/nav_stack';
 import { ZorvikApp } from './app/app';
 import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './app/theme_mode';
@@ -47,17 +50,41 @@ async function restoreThemeMode(database: AppDatabase): Promise<void> {
   themeModeNotifier.value = themeModeFromSetting(await database.getSetting(THEME_MODE_KEY));
 }
 
-/** The app update service's initialisation (idempotent) joins here when that service exists. */
-async function initUpdateService(): Promise<void> {}
-
-/** The speech-model manager's initialisation (idempotent) joins here when that manager exists. */
-async function initSpeechModelManager(): Promise<void> {}
+/** The app update service learns the installed build and removes packages of earlier runs. */
+async function initUpdateService(platform: Platform): Promise<void> {
+  const service = AppUpdateService.configure({ files: platform.files, openHttpClient: platform.openHttpClient });
+  await service.init();
+}
 
 /**
- * With the speech model ready, the recogniser is warmed up 300 ms after the first frame, its failure dropped;
- * scheduled here once the speech-model manager and the recogniser exist.
+ * The speech-model manager finds the installed model before the first frame; the recogniser loads the model the
+ * manager reports as installed.
  */
-function scheduleRecognizerWarmUp(): void {}
+async function initSpeechModelManager(platform: Platform): Promise<void> {
+  const manager = AsrModelManager.configure({ files: platform.files, openHttpClient: platform.openHttpClient });
+  OfflineAsrService.configure({
+    files: platform.files,
+    recognizers: platform.speech,
+    installedModel: async () => {
+      await manager.init();
+      const { modelFile, tokensFile } = manager;
+      return manager.state.status === 'ready' && modelFile && tokensFile ? { modelFile, tokensFile } : null;
+    },
+  });
+  await manager.init();
+}
+
+const RECOGNIZER_WARM_UP_DELAY_MS = 300;
+
+/** With the speech model ready, the recogniser is warmed up 300 ms after the first frame, its failure dropped. */
+function scheduleRecognizerWarmUp(): void {
+  if (AsrModelManager.instance.state.status !== 'ready') return;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      OfflineAsrService.instance.ensureReady().catch(() => undefined);
+    }, RECOGNIZER_WARM_UP_DELAY_MS);
+  });
+}
 
 function runApp(root: Root, database: AppDatabase, platform: Platform): void {
   AppLockService.configure(platform.deviceAuth, database);
@@ -83,8 +110,8 @@ async function main(): Promise<void> {
     const database = await openDatabase(platform);
     await seed(database);
     await restoreThemeMode(database);
-    await initUpdateService();
-    await initSpeechModelManager();
+    await initUpdateService(platform);
+    await initSpeechModelManager(platform);
     runApp(root, database, platform);
     scheduleRecognizerWarmUp();
   } catch (error) {

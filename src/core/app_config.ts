@@ -5,4 +5,6 @@ export const appConfig = {
   databaseFileName: 'zorvik.sqlite',
   /** Where the offline speech model's manifest is published (a raw file of the model repository). */
   modelManifestUrl: 'https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json',
+  /** Where the newest app package is described (a raw file of the app's repository). */
+  updateManifestUrl: 'https://gitee.com/zorvik/zorvik/raw/master/update.json',
 } as const;

@@ -41,13 +41,13 @@ function positiveWholeNumber(value: unknown): number | null {
 }
 
 /**
- * An absolute https address with a host, in its normalised form. "https:host" without the slashes is refused
- * although URL parsing would repair it: the address must say what it is.
+ * An absolute https address with a host, in its normalised form. "https:host" and "https:///path" are refused
+ * although URL parsing would repair them: the address must name its host itself.
  */
 function httpsUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  if (!/^https:\/\//i.test(text)) return null;
+  if (!/^https:\/\/[^/?#\\]/i.test(text)) return null;
   try {
     const url = new URL(text);
     return url.protocol === 'https:' && url.hostname.length > 0 ? url.href : null;

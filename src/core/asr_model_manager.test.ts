@@ -583,6 +583,28 @@ describe('cancel', () => {
     await expectInstalled(model);
   });
 
+  it('continuing right after a pause starts the next attempt once the paused one has wound down', async () => {
+    const model = hosted('v1');
+    server.publish(model);
+    server.setFault(model.partPaths[1], faults.stallAfter(1000), { once: true });
+    const manager = newManager();
+    await manager.init();
+    cancelOnce(manager, (state) => state.status === 'downloading' && state.downloadedBytes > model.parts[0].byteLength);
+    let next: Promise<void> | null = null;
+    const stop = manager.subscribe(({ state }) => {
+      if (state.status !== 'paused') return;
+      stop();
+      next = manager.download();
+    });
+    const first = manager.download();
+    await first;
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(first);
+    await next;
+    expect(manager.state.status).toBe('ready');
+    await expectInstalled(model);
+  });
+
   it('does nothing when no download runs', async () => {
     const manager = newManager();
     await manager.init();

@@ -309,7 +309,11 @@ export class AsrModelManager {
    */
   download(update = false): Promise<void> {
     if (this._state.status === 'ready' && !update) return Promise.resolve();
-    if (this._downloadFuture) return this._downloadFuture;
+    if (this._downloadFuture) {
+      // A paused attempt may still be winding down: continuing then starts the next one after it.
+      if (this._cancelRequested) return this._downloadFuture.then(() => this.download(update));
+      return this._downloadFuture;
+    }
     let finish!: () => void;
     const future = new Promise<void>((resolve) => (finish = resolve));
     // Set before the attempt starts: its first states are published synchronously.

@@ -144,6 +144,13 @@ describe('BackupService round trip', () => {
     expect(typeof taxi.deleted_at).toBe('number');
     expect(parsed.settings).toEqual([{ key: 'themeMode', value: 'dark' }]);
     expect(parsed.categoryAliases.map((a: { keyword: string }) => a.keyword)).toEqual(['瑞幸', '滴滴', '食堂']);
+    expect(parsed.categoryAliases[2].weight).toBe(1.5);
+
+    // Empty tables are laid out as a pretty printer lays them out too.
+    const empty = await newDevice();
+    const emptyText = await empty.database.exportJson();
+    expect(emptyText).toBe(JSON.stringify(JSON.parse(emptyText), null, 2));
+    expect(JSON.parse(emptyText)).toMatchObject({ transactions: [], categoryAliases: [], settings: [] });
   });
 
   it('lays the ZIP out as data.json plus one images/ entry per picture file, and removes its temporary data file', async () => {

@@ -1,4 +1,4 @@
-import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from 'fflate';
+import { Zip, ZipPassThrough, unzipSync } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
 import { joinPath, type FileSink, type FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
@@ -28,6 +28,7 @@ const IMAGES_PREFIX = 'images/';
 /** Unix regular file, rw-r--r--, in the upper half of the external attributes. */
 const REGULAR_FILE_ATTRS = 0o100644 << 16;
 const UNIX = 3;
+const IMAGE_WRITERS = 8;
 /** DOS time stamps in a ZIP start in 1980. */
 const EARLIEST_ZIP_TIME = new Date(1980, 0, 1, 0, 0, 2).getTime();
 
@@ -55,7 +56,7 @@ function imageEntryName(entryName: string): string | null {
 
 interface ArchiveContents {
   readonly data: Uint8Array;
-  /** Plain file names with their bytes, in archive order. */
+  /** Distinct plain file names with their bytes. */
   readonly images: readonly { readonly name: string; readonly bytes: Uint8Array }[];
 }
 
@@ -78,15 +79,10 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
   });
   const data = Object.prototype.hasOwnProperty.call(entries, DATA_ENTRY) ? entries[DATA_ENTRY] : undefined;
   if (!data) throw new BackupFormatError('备份里没有 data.json');
-  const images = [...new Set(order)].map((entry) => ({ name: imageEntryName(entry) as string, bytes: entries[entry] }));
-  return { data, images };
-}
-
-/** An entry that takes its data piece by piece; `finished` settles once all of its archive bytes were emitted. */
-interface StreamedEntry extends ZipInputFile {
-  push(chunk: Uint8Array, final?: boolean): void;
-  readonly finished?: Promise<void>;
-  written?(): Promise<void>;
+  // Entries that reduce to the same file name: the later one in the archive wins, as if written in order.
+  const byName = new Map<string, Uint8Array>();
+  for (const entry of order) byName.set(imageEntryName(entry) as string, entries[entry]);
+  return { data, images: [...byName].map(([name, bytes]) => ({ name, bytes })) };
 }
 
 /** Big-endian digest bytes as the unsigned CRC value. */
@@ -95,41 +91,22 @@ function crcValue(digest: Uint8Array): number {
 }
 
 /**
- * An entry whose CRC is computed by the WebAssembly hasher (several times faster than the archive library's
- * own), stored as it is or, with `deflate`, compressed by the platform's native zlib (`CompressionStream`).
+ * A stored (uncompressed) entry whose CRC is computed by the WebAssembly hasher, several times faster than the
+ * archive library's own. Every entry is stored: pictures are compressed already, and storing data.json keeps
+ * export and restore of a large ledger within a few seconds (a deflated data.json took longer to write and to
+ * read back than all the rest together); readers accept stored and deflated entries alike.
  */
-class FastEntry extends ZipPassThrough implements StreamedEntry {
-  readonly finished: Promise<void>;
-  private readonly writer: WritableStreamDefaultWriter<BufferSource> | null = null;
-  private writing: Promise<void> = Promise.resolve();
-
+class StoredEntry extends ZipPassThrough {
   constructor(
     filename: string,
     private readonly hasher: IHasher,
-    deflate: boolean,
+    modifiedAt: number,
   ) {
     super(filename);
     hasher.init();
-    if (!deflate) {
-      this.finished = Promise.resolve();
-      return;
-    }
-    this.compression = 8;
-    const stream = new CompressionStream('deflate-raw');
-    this.writer = stream.writable.getWriter();
-    const reader = stream.readable.getReader();
-    this.finished = (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        this.ondata(null, value, false);
-      }
-      this.ondata(null, new Uint8Array(0), true);
-    })();
-  }
-
-  static canDeflate(): boolean {
-    return typeof CompressionStream === 'function';
+    this.mtime = new Date(Math.max(EARLIEST_ZIP_TIME, modifiedAt));
+    this.os = UNIX;
+    this.attrs = REGULAR_FILE_ATTRS;
   }
 
   override push(chunk: Uint8Array, final = false): void {
@@ -137,21 +114,6 @@ class FastEntry extends ZipPassThrough implements StreamedEntry {
     this.size += chunk.length;
     if (final) this.crc = crcValue(this.hasher.digest('binary'));
     this.process(chunk as Uint8Array<ArrayBuffer>, final);
-  }
-
-  protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
-    const writer = this.writer;
-    if (!writer) {
-      this.ondata(null, chunk, final);
-      return;
-    }
-    // Writes are queued in order; `written` lets the producer wait for the compressor.
-    this.writing = this.writing.then(() => writer.write(chunk));
-    if (final) this.writing = this.writing.then(() => writer.close());
-  }
-
-  written(): Promise<void> {
-    return this.writing;
   }
 }
 
@@ -173,16 +135,13 @@ class ZipFileWriter {
     while (this.pending.length > 0) await this.sink.write(this.pending.shift() as Uint8Array);
   }
 
-  async addStream(entry: StreamedEntry, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  async addStream(entry: StoredEntry, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     this.zip.add(entry);
     for await (const chunk of chunks) {
       entry.push(chunk, false);
-      await entry.written?.();
       await this.drain();
     }
     entry.push(new Uint8Array(0), true);
-    await entry.written?.();
-    await entry.finished;
     await this.drain();
   }
 
@@ -196,15 +155,6 @@ class ZipFileWriter {
     this.zip.terminate();
     await this.sink.abort();
   }
-}
-
-/** data.json: deflated by the platform's zlib where there is one, otherwise by the archive library. */
-function dataEntry(hasher: IHasher): StreamedEntry {
-  const entry: StreamedEntry = FastEntry.canDeflate() ? new FastEntry(DATA_ENTRY, hasher, true) : new ZipDeflate(DATA_ENTRY, { level: 1 });
-  entry.mtime = new Date();
-  entry.os = UNIX;
-  entry.attrs = REGULAR_FILE_ATTRS;
-  return entry;
 }
 
 /**
@@ -231,7 +181,7 @@ export class BackupService {
       const writer = new ZipFileWriter(await files.openWrite(zipPath));
       try {
         const hasher = await createCRC32();
-        await writer.addStream(dataEntry(hasher), files.readChunks(dataPath));
+        await writer.addStream(new StoredEntry(DATA_ENTRY, hasher, Date.now()), files.readChunks(dataPath));
 
         const imagesDirectory = await media.imagesDirectory();
         for (const entry of await files.list(imagesDirectory)) {
@@ -239,11 +189,7 @@ export class BackupService {
           const path = joinPath(imagesDirectory, entry.name);
           const stat = await files.stat(path);
           if (!stat || stat.isDirectory) continue;
-          // Pictures are already compressed: store them as they are.
-          const image = new FastEntry(`${IMAGES_PREFIX}${entry.name}`, hasher, false);
-          image.mtime = new Date(Math.max(EARLIEST_ZIP_TIME, stat.modifiedAt));
-          image.os = UNIX;
-          image.attrs = REGULAR_FILE_ATTRS;
+          const image = new StoredEntry(`${IMAGES_PREFIX}${entry.name}`, hasher, stat.modifiedAt);
           await writer.addStream(image, files.readChunks(path));
         }
         await writer.finish();
@@ -300,7 +246,15 @@ export class BackupService {
       prepareBackupTables(backup);
       const media = new MediaStore(files);
       const imagesDirectory = await media.imagesDirectory();
-      for (const image of images) await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
+      // A few files at a time: the writes are disk work, and a restore may bring hundreds of pictures.
+      let next = 0;
+      const writeNext = async (): Promise<void> => {
+        while (next < images.length) {
+          const image = images[next++];
+          await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(IMAGE_WRITERS, images.length) }, writeNext));
     }
     await database.replaceAllFromJson(backup);
     await seedIfEmpty(database);

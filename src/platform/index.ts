@@ -8,11 +8,17 @@ import { WebAuthnAuthenticator } from './auth/web_authn';
 import { BrowserDocumentPicker } from './pickers/browser_document_picker';
 import { BrowserFileHandOver } from './pickers/browser_file_hand_over';
 import { createWebSpeechRecognizer } from './system_speech/web_speech_recognizer';
+import { BrowserImagePicker } from './pickers/image_picker';
+import { browserTextRecognizerFactory } from './ocr/browser_text_recognizer';
+import { requestStoragePersistence } from './storage_persistence';
+import { startOfflineWorker } from './offline/service_worker_client';
 
 /** The browser host's facilities. */
 export async function createBrowserPlatform(): Promise<Platform> {
+  // An update installed in an earlier session takes over here, before anything is drawn.
+  if (import.meta.env.PROD) await startOfflineWorker(`${import.meta.env.BASE_URL}service_worker.js`, import.meta.env.BASE_URL);
   // A browser may evict an origin's files unless storage is persistent; the ledger lives there.
-  void navigator.storage?.persist?.().catch(() => false);
+  const storagePersistence = requestStoragePersistence(navigator.storage);
   const files = await OpfsFileStore.open();
   return {
     openSql: openBrowserSqlDatabase,
@@ -24,5 +30,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     documentPicker: new BrowserDocumentPicker(files),
     fileHandOver: new BrowserFileHandOver(files),
     openSystemSpeech: createWebSpeechRecognizer,
+    imagePicker: new BrowserImagePicker(files),
+    openTextRecognizer: browserTextRecognizerFactory(files),
+    storagePersistence,
   };
 }

@@ -10,16 +10,20 @@ import { MemoryMethodHost } from './host/memory_host';
 import { noDeviceAuthenticator } from './auth/device_authenticator';
 import { QueuedDocumentPicker, RecordingFileHandOver } from './pickers/memory_pickers';
 import { unavailableSystemSpeech } from './system_speech/system_speech_recognizer';
+import { QueuedImagePicker } from './pickers/image_picker';
+import { nodeTextRecognizerFactory } from './ocr/node_text_recognizer';
+import { persistentFileStorage } from './storage_persistence';
 
 /** A Node platform over a fresh temporary folder (tests, scripts, benchmarks). */
 export async function createNodePlatform(
   root?: string,
   options: { ca?: string } = {},
-): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost }> {
+): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost; imagePicker: QueuedImagePicker }> {
   const folder = root ?? (await mkdtemp(join(tmpdir(), 'zorvik-')));
+  const files = await NodeFileStore.create(folder);
   return {
     openSql: openNodeSql,
-    files: await NodeFileStore.create(folder),
+    files,
     speech: nodeSpeechRecognizerLoader(),
     openHttpClient: (clientOptions) => createNodeHttpClient(clientOptions, { ca: options.ca }),
     host: new MemoryMethodHost(),
@@ -27,5 +31,8 @@ export async function createNodePlatform(
     documentPicker: new QueuedDocumentPicker(),
     fileHandOver: new RecordingFileHandOver(),
     openSystemSpeech: unavailableSystemSpeech,
+    imagePicker: new QueuedImagePicker(),
+    openTextRecognizer: nodeTextRecognizerFactory(files),
+    storagePersistence: persistentFileStorage,
   };
 }

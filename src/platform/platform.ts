@@ -6,6 +6,9 @@ import type { MethodHost } from './host/method_channel';
 import type { DeviceAuthenticator } from './auth/device_authenticator';
 import type { DocumentPicker, FileHandOver } from './pickers/document_picker';
 import type { SystemSpeechFactory } from './system_speech/system_speech_recognizer';
+import type { StoragePersistence } from './storage_persistence';
+import type { ImagePicker } from './pickers/image_picker';
+import type { TextRecognizerFactory } from './ocr/text_recognizer';
 
 /**
  * Every facility the app takes from its surroundings, chosen once: `platform/index.ts` builds the browser set,
@@ -29,4 +32,10 @@ export interface Platform {
   readonly fileHandOver: FileHandOver;
   /** The platform's own on-device speech recogniser (developer check page). */
   readonly openSystemSpeech: SystemSpeechFactory;
+  /** The camera and gallery picker for receipts (JPEG, at most the asked width). */
+  readonly imagePicker: ImagePicker;
+  /** On-device text recognition (Chinese script); the engine is loaded on first use and kept. */
+  readonly openTextRecognizer: TextRecognizerFactory;
+  /** Whether the browser keeps the app's storage from eviction (asked at start-up). */
+  readonly storagePersistence: StoragePersistence;
 }

@@ -140,6 +140,11 @@ export class ModelServer {
     if (withManifest) this.setManifestText(model.manifestText);
   }
 
+  /** Serves one file at a path. */
+  serve(path: string, data: Uint8Array): void {
+    this.files.set(path, data);
+  }
+
   setManifestText(text: string | Uint8Array | null): void {
     this.manifestBody = text === null ? null : typeof text === 'string' ? new TextEncoder().encode(text) : text;
   }

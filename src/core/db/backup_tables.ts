@@ -166,10 +166,15 @@ function columnValue(column: ColumnRule): string {
   return `CASE WHEN ${column.name} = CAST(${column.name} AS INTEGER) THEN CAST(${column.name} AS INTEGER) ELSE ${column.name} END`;
 }
 
-/** All rows of a table in natural storage order (no ORDER BY), each an object of its columns in declaration order. */
+/**
+ * All rows of a table in natural storage order (no ORDER BY), each an object of its columns in declaration
+ * order, laid out exactly as a two-space pretty printer lays out a member of the top-level object.
+ */
 function tableArray(table: string, columns: readonly ColumnRule[]): string {
-  const members = columns.map((column) => `'${column.name}', ${columnValue(column)}`).join(', ');
-  return `json(COALESCE((SELECT json_group_array(json_object(${members})) FROM ${table}), '[]'))`;
+  const members = columns
+    .map((column, index) => `'${index === 0 ? '' : ',\n'}      "${column.name}": ' || json_quote(${columnValue(column)})`)
+    .join(' || ');
+  return `COALESCE((SELECT '[\n' || string_agg('    {\n' || ${members} || '\n    }', ',\n') || '\n  ]' FROM ${table}), '[]')`;
 }
 
 const SETTINGS_COLUMNS: readonly ColumnRule[] = [
@@ -181,15 +186,14 @@ function ruleFor(table: TableRule['table']): TableRule {
   return LEDGER_TABLES.find((rule) => rule.table === table) as TableRule;
 }
 
-const EXPORT_JSON_SQL = `SELECT json_pretty(json_object(
-    'schemaVersion', ${BACKUP_SCHEMA_VERSION},
-    'exportedAt', ?,
-    'categories', ${tableArray('categories', ruleFor('categories').columns)},
-    'transactions', ${tableArray('transactions', ruleFor('transactions').columns)},
-    'messages', ${tableArray('messages', ruleFor('messages').columns)},
-    'categoryAliases', ${tableArray('category_aliases', ruleFor('category_aliases').columns)},
-    'settings', ${tableArray('settings', SETTINGS_COLUMNS)}
-  ), '  ') AS backup`;
+// Text assembled by SQLite directly: one pass over each table, values encoded by json_quote.
+const EXPORT_JSON_SQL = `SELECT '{\n  "schemaVersion": ${BACKUP_SCHEMA_VERSION},\n  "exportedAt": ' || json_quote(?)
+    || ',\n  "categories": ' || ${tableArray('categories', ruleFor('categories').columns)}
+    || ',\n  "transactions": ' || ${tableArray('transactions', ruleFor('transactions').columns)}
+    || ',\n  "messages": ' || ${tableArray('messages', ruleFor('messages').columns)}
+    || ',\n  "categoryAliases": ' || ${tableArray('category_aliases', ruleFor('category_aliases').columns)}
+    || ',\n  "settings": ' || ${tableArray('settings', SETTINGS_COLUMNS)}
+    || '\n}' AS backup`;
 
 /**
  * The data backup JSON text: "schemaVersion", "exportedAt", then every row of categories, transactions (soft-

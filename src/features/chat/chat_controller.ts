@@ -24,8 +24,13 @@ import {
 } from '../../parsing/parser_models';
 import { correctSpeechTranscript } from '../../parsing/speech_corrector';
 import { toLowerSimple, trimText } from '../../parsing/text_utils';
+import type { MediaStore } from '../../core/media_store';
+import type { FileStore } from '../../platform/files/file_store';
+import type { TextRecognizer, TextRecognizerFactory } from '../../platform/ocr/text_recognizer';
+import type { ImagePicker, ImageSource } from '../../platform/pickers/image_picker';
 import { suggestCategory } from '../categories/category_suggester';
 import { FULL_RELOAD, mergeScopes, partialReload, syncConversation, type ReloadScope } from './conversation_sync';
+import { parseReceiptText } from './receipt_text';
 
 export const ChatTexts = {
   categoriesLoading: '分类还在加载，稍等一下再试',
@@ -47,7 +52,17 @@ export const ChatTexts = {
   restoreFailed: '恢复失败：',
   changeCategoryFailed: '改分类失败：',
   createCategoryFailed: '新建分类失败：',
+  imageMessage: '图片记账',
+  imageRecognizing: '正在识别图片…',
+  imageFailed: '图片处理失败：',
+  imageMissing: '图片文件丢失，请重新选择一张。',
+  imageNoAmount: '这张图没识别出金额，直接回个数字，或手动记一笔。',
+  imageRecognitionFailed: '图片识别失败，直接回个数字或手动记一笔。',
 } as const;
+
+/** How pictures are asked for: at most this wide, re-encoded as JPEG of this quality. */
+export const IMAGE_MAX_WIDTH = 1600;
+export const IMAGE_JPEG_QUALITY = 85;
 
 /** Active categories beyond which the receipt no longer offers to create one. */
 export const MAX_ACTIVE_CATEGORIES = 30;
@@ -119,11 +134,22 @@ export interface PendingEntry {
   readonly loadTicket: number;
 }
 
+/** What picture entry needs: the picker, the image folder and on-device text recognition. */
+export interface ChatImageServices {
+  readonly picker: ImagePicker;
+  readonly media: MediaStore;
+  /** Where the picker leaves its temporary copies (deleted once stored in the image folder). */
+  readonly files: FileStore;
+  readonly openTextRecognizer: TextRecognizerFactory;
+}
+
 export interface ChatControllerOptions {
   readonly ui: ChatUi;
   readonly now?: () => Date;
   readonly newId?: () => string;
   readonly updatePrompts?: ChatUpdatePrompts;
+  /** Without it the image options offer only manual entry. */
+  readonly images?: ChatImageServices;
 }
 
 const initialState: ChatViewState = {
@@ -163,6 +189,7 @@ export class ChatController {
   private readonly _now: () => Date;
   private readonly _newId: () => string;
   private readonly _updatePrompts: ChatUpdatePrompts | undefined;
+  private readonly _images: ChatImageServices | undefined;
 
   private _db: AppDatabase | null = null;
   private _dependenciesReady = false;
@@ -184,6 +211,7 @@ export class ChatController {
     this._now = options.now ?? (() => new Date());
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._updatePrompts = options.updatePrompts;
+    this._images = options.images;
   }
 
   // ---- life cycle ----
@@ -458,6 +486,119 @@ export class ChatController {
     const current = this._pendingEntry;
     if (recognitionFailed && current && !current.fromImage) return;
     this._pendingEntry = { entry, messageId: imageMessageId, fromImage: true, loadTicket: this._loadTickets };
+  }
+
+  // ---- picture entry ----
+
+  /** Pictures can be taken or chosen (the image options then offer camera and gallery). */
+  get canPickImages(): boolean {
+    return this._images !== undefined;
+  }
+
+  /**
+   * Takes or chooses a picture, stores it in the image folder and as the user's image message (shown at once),
+   * then reads it. The picker's temporary copy is deleted in every case.
+   */
+  async _pickImage(source: ImageSource): Promise<void> {
+    const db = this._db;
+    const images = this._images;
+    if (!db || !images) return;
+    let picked: string | null = null;
+    try {
+      picked = await images.picker.pickImage({ source, maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_JPEG_QUALITY });
+      if (!picked) return;
+      const relativePath = await images.media.saveImage(picked);
+      const receivedAt = this._now();
+      const messageId = this._newId();
+      try {
+        await db.insertMessage({
+          id: messageId,
+          role: 'user',
+          type: 'image',
+          content: ChatTexts.imageMessage,
+          mediaPath: relativePath,
+          createdAt: receivedAt.getTime(),
+        });
+      } catch (error) {
+        // No message refers to the copy: it would stay in the folder for ever.
+        await images.media.delete(relativePath);
+        throw error;
+      }
+      this._bump(partialReload());
+      if (this._attached) this._showHint(ChatTexts.imageRecognizing);
+      await this._handleImageOcr(relativePath, messageId, receivedAt);
+    } catch (error) {
+      if (this._attached) this._showHint(failureHint(ChatTexts.imageFailed, error));
+    } finally {
+      if (picked) await images.files.delete(picked).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Reads a stored picture and books it, or leaves it waiting for its amount. A failure to save what was read
+   * is reported as such ("记账失败：…") and leaves nothing pending: part of the entry may be stored already, and
+   * a reply must not book it a second time. Store failures of the messages themselves are thrown.
+   */
+  async _handleImageOcr(relativePath: string, imageMessageId: string, receivedAt: Date): Promise<void> {
+    const db = this._db;
+    const images = this._images;
+    if (!db || !images) return;
+    const group = new WriteGroup();
+    try {
+      const path = await images.media.fileFor(relativePath);
+      if (!path) {
+        await group.write(this._insertAssistantText(db, ChatTexts.imageMissing));
+        return;
+      }
+      let entry: ParsedEntry;
+      let recognizer: TextRecognizer | null = null;
+      try {
+        recognizer = images.openTextRecognizer();
+        const text = trimText(await recognizer.processImage(path));
+        entry = text.length === 0 ? this._emptyImageDraft(receivedAt) : this._parseReceiptText(text, receivedAt);
+      } catch {
+        this._offerImagePending(this._emptyImageDraft(receivedAt), imageMessageId, true);
+        await group.write(this._insertAssistantText(db, ChatTexts.imageRecognitionFailed));
+        return;
+      } finally {
+        recognizer?.close();
+      }
+      if (!isBookableAmount(entry.amountCents)) {
+        this._offerImagePending(entry, imageMessageId, false);
+        await group.write(this._insertAssistantText(db, ChatTexts.imageNoAmount));
+        return;
+      }
+      try {
+        await this._saveParsed(entry, entry.amountCents, imageMessageId, receivedAt, group);
+      } catch (error) {
+        if (this._attached) this._showHint(failureHint(ChatTexts.saveFailed, error));
+      }
+    } finally {
+      if (group.wrote) this._bump(group.scope);
+    }
+  }
+
+  /** A receipt's recognised text as an entry, with the loaded categories and learned keywords. */
+  _parseReceiptText(text: string, receivedAt: Date): ParsedEntry {
+    const categories = this.state.value.categories.map((category) => toParserCategory(category));
+    return parseReceiptText(text, this._parserAliases, categories, receivedAt);
+  }
+
+  /** The entry of a picture nothing could be read from: an expense in "其他" waiting for its amount. */
+  _emptyImageDraft(receivedAt: Date): ParsedEntry {
+    return {
+      text: ChatTexts.imageMessage,
+      amountCents: 0,
+      kind: EntryKind.expense,
+      categoryId: 'other',
+      categoryName: '其他',
+      note: ChatTexts.imageMessage,
+      date: receivedAt,
+      confidence: 0.2,
+      candidates: [],
+      warnings: [],
+      hasMultipleAmounts: false,
+    };
   }
 
   private _insertAssistantText(db: AppDatabase, content: string): Promise<number> {

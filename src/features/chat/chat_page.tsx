@@ -16,6 +16,7 @@ import { lightHapticTick } from '../../platform/haptics';
 import { openManualEntry } from '../transactions/manual_entry_page';
 import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
 import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
+import { createChatUpdatePrompts } from './update_prompts';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
 import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
@@ -165,7 +166,11 @@ export function ChatPage() {
         field.setSelectionRange(end, end);
       },
     };
-    return new ChatController({ ui });
+    return new ChatController({
+      ui,
+      images: { picker: platform.imagePicker, media, files: platform.files, openTextRecognizer: platform.openTextRecognizer },
+      updatePrompts: createChatUpdatePrompts(() => alive.current),
+    });
   });
 
   useEffect(() => {
@@ -202,7 +207,10 @@ export function ChatPage() {
       showHint(ChatTexts.categoriesLoading);
       return;
     }
-    void showImageOptionsSheet({ openManualEntry: () => void controller._openManualEntry() });
+    void showImageOptionsSheet({
+      pickImage: controller.canPickImages ? (source) => void controller._pickImage(source) : undefined,
+      openManualEntry: () => void controller._openManualEntry(),
+    });
   };
 
   let body;

@@ -8,6 +8,9 @@ import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
 import { CenteredPageBar } from '../me/page_app_bar';
 import { VoiceTestController } from './voice_test_controller';
+import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
+import { showAppToast } from '../../core/widgets/app_toast';
+import { showModelDownloadDialog } from '../chat/widgets/model_download_dialog';
 
 const ACCENT = '#5858F8';
 const OUTLINE = '#B4ACFC';
@@ -150,7 +153,35 @@ function _VoiceTestCard() {
       <Typography variant="labelSmall" component="p" sx={{ mt: '8px' }}>
         开启 onDevice 后不会走网络；设备没有离线中文引擎时会失败。
       </Typography>
+      {AsrModelManager.isConfigured && <_OfflineModelRow />}
     </AppCard>
+  );
+}
+
+const MODEL_STATUS_TEXT: Record<AsrModelStatus, string> = {
+  checking: '检查中',
+  absent: '未下载',
+  downloading: '下载中',
+  verifying: '校验中',
+  paused: '已暂停',
+  ready: '已就绪',
+  failed: '下载失败',
+};
+
+/** The app's own offline speech model (separate from the platform recogniser above): its state and its dialog. */
+function _OfflineModelRow() {
+  const { state } = useObservable(AsrModelManager.instance.snapshots);
+  const detail = state.status === 'ready' ? ` · ${state.version ?? '未知'}` : state.status === 'downloading' ? ` ${Math.round(state.progress * 100)}%` : '';
+  const open = async () => {
+    if (await showModelDownloadDialog()) showAppToast('更新成功');
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '10px', mt: '12px' }}>
+      <Typography variant="body2" data-testid="offline-model-status">{`离线资源包：${MODEL_STATUS_TEXT[state.status]}${detail}`}</Typography>
+      <PillButton filled={false} disabled={false} onClick={() => void open()}>
+        资源包
+      </PillButton>
+    </Box>
   );
 }
 

@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Divider, Drawer, Typography, useTheme } from '@mui/material';
 import FolderZipRounded from '@mui/icons-material/FolderZipRounded';
 import TableChartRounded from '@mui/icons-material/TableChartRounded';
 import DataObjectRounded from '@mui/icons-material/DataObjectRounded';
 import SettingsBackupRestoreRounded from '@mui/icons-material/SettingsBackupRestoreRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { useAppServices } from '../../core/app_services';
 import { showSheet } from '../../core/navigation/nav_stack';
 import type { ExportKind } from './backup_flow';
 
@@ -31,6 +33,22 @@ const IMPORT_ROW: SheetRow = {
   color: '#FE8230',
 };
 
+export const STORAGE_NOT_PERSISTENT = '浏览器未授予持久存储，数据可能被清理，请定期导出备份。';
+
+/** True once the browser has refused to keep the app's storage from eviction. */
+function useStorageRefused(): boolean {
+  const persistence = useAppServices().platform.storagePersistence;
+  const [granted, setGranted] = useState(persistence.granted);
+  useEffect(() => {
+    let shown = true;
+    void persistence.answer().then((answer) => shown && setGranted(answer));
+    return () => {
+      shown = false;
+    };
+  }, [persistence]);
+  return granted === false;
+}
+
 /** The backup sheet; answers the row the user tapped (the sheet is already closed), or nothing. */
 export function showBackupSheet(): Promise<BackupChoice | undefined> {
   return showSheet<BackupChoice>((close) => <BackupSheet onClose={close} />);
@@ -38,6 +56,7 @@ export function showBackupSheet(): Promise<BackupChoice | undefined> {
 
 function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) {
   const colors = useTheme().palette.app;
+  const storageRefused = useStorageRefused();
   return (
     <Drawer
       anchor="bottom"
@@ -59,6 +78,12 @@ function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) 
         }}
       >
         <Box sx={{ width: 38, height: 4, borderRadius: '4px', bgcolor: colors.divider, mx: 'auto', mb: '8px' }} />
+        {storageRefused && (
+          <Box data-testid="storage-warning" sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '20px', py: '4px' }}>
+            <WarningAmberRounded sx={{ fontSize: 16, color: '#FE8230', flexShrink: 0 }} />
+            <Typography variant="body2">{STORAGE_NOT_PERSISTENT}</Typography>
+          </Box>
+        )}
         {EXPORT_ROWS.map((row) => (
           <BackupSheetRow key={row.choice} row={row} onTap={() => onClose(row.choice)} />
         ))}

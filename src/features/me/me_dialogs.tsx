@@ -2,9 +2,11 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import { showDialog } from '../../core/navigation/nav_stack';
 import { brand } from '../../app/theme/brand';
+import { appConfig } from '../../core/app_config';
 
 export const ABOUT_APP_NAME = 'Zorvik';
-export const ABOUT_VERSION = '0.4.1';
+/** The installed version, the one the update check compares against. */
+export const ABOUT_VERSION = appConfig.versionName;
 export const ABOUT_LINES = [
   '本地优先的聊天式记账 App。',
   '所有账本数据只保存在这台设备上。',

@@ -1,8 +1,74 @@
+import { UpdateKind } from '../../core/app_update_manifest';
+import { AppUpdateService } from '../../core/app_update_service';
+import { AsrModelManager } from '../../core/asr_model_manager';
+import { showAppToast } from '../../core/widgets/app_toast';
+import type { AppUpdateSource, ModelUpdateSource, OpenUpdateDialog } from '../chat/update_prompts';
+import { showUpdateDialog } from '../chat/widgets/update_dialog';
+
 /**
- * The Me page's "检查更新" action. The app update service and the update dialog wire the check in here: one
- * check at a time, the app check first and the speech-model check after it. `isOnScreen` tells whether the Me
- * page is still shown after each awaited step.
+ * The Me page's "检查更新": the app check and its dialog first, then the speech model. "已是最新版本" is said
+ * only when both checks reached their servers and found nothing newer; a check that failed says so.
  */
-export async function checkUpdatesFromMePage(_isOnScreen: () => boolean): Promise<void> {
-  // Wired together with the update service; until then the row does nothing.
+
+export const MePageUpdateTexts = Object.freeze({
+  checkFailed: '检查更新失败，请稍后重试',
+  upToDate: '已是最新版本',
+  updated: '更新成功',
+});
+
+export interface MePageUpdateDeps {
+  readonly appUpdates: AppUpdateSource;
+  /** `latestManifest` is known once a model check of this run reached the server. */
+  readonly models: ModelUpdateSource & { readonly latestManifest: unknown };
+  readonly openUpdateDialog: OpenUpdateDialog;
+  readonly showToast: (text: string) => void;
+  /** Whether the Me page is still shown after each awaited step. */
+  readonly isOnScreen: () => boolean;
+}
+
+export async function runMePageUpdateCheck(deps: MePageUpdateDeps): Promise<void> {
+  const { appUpdates: app, models, isOnScreen } = deps;
+  // A running download has its own dialog, which the user sent to the background.
+  if (app.state.status === 'downloading') return;
+
+  const newer = await app.checkForUpdate();
+  if (!isOnScreen()) return;
+  const appCurrent = !newer && app.state.status === 'idle';
+  if (newer) {
+    await deps.openUpdateDialog(UpdateKind.app, false, false);
+    if (!isOnScreen() || app.state.status === 'installing') return;
+  } else if (app.state.status === 'failed') {
+    deps.showToast(MePageUpdateTexts.checkFailed);
+    return;
+  }
+
+  if (models.state.status === 'ready') {
+    await models.checkForUpdate();
+    if (!isOnScreen()) return;
+    if (models.updateAvailable) {
+      await openModelDialog(deps);
+      return;
+    }
+    if (models.latestManifest === null) deps.showToast(MePageUpdateTexts.checkFailed);
+    else if (appCurrent) deps.showToast(MePageUpdateTexts.upToDate);
+    return;
+  }
+  // No model installed: the model dialog offers it and starts its download.
+  await openModelDialog(deps);
+}
+
+async function openModelDialog(deps: MePageUpdateDeps): Promise<void> {
+  const succeeded = await deps.openUpdateDialog(UpdateKind.model, true, true);
+  if (succeeded && deps.isOnScreen()) deps.showToast(MePageUpdateTexts.updated);
+}
+
+/** The check with the app's services, dialogs and toast. */
+export function checkUpdatesFromMePage(isOnScreen: () => boolean): Promise<void> {
+  return runMePageUpdateCheck({
+    appUpdates: AppUpdateService.instance,
+    models: AsrModelManager.instance,
+    openUpdateDialog: showUpdateDialog,
+    showToast: showAppToast,
+    isOnScreen,
+  });
 }

@@ -9,8 +9,9 @@ import { sampleChannel, type Point, type TextQuad } from './text_detection';
 import type { RgbaImage } from './text_recognizer';
 
 export const LINE_HEIGHT = 48;
-/** Pieces are padded to at least this width, as the model saw them in training. */
-export const MIN_LINE_WIDTH = 320;
+/** Pieces narrower than one square are padded to it. Padding every piece to a common training width (320) costs
+ * time in proportion and reads no better. */
+export const MIN_LINE_WIDTH = 48;
 /** A wider piece is squeezed (a 2,000-pixel line would cost more than it reads). */
 export const MAX_LINE_WIDTH = 1600;
 

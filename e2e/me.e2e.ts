@@ -1,0 +1,300 @@
+import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+
+function shot(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `me-${name}.png`);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** The screen in the light and the dark system theme (the app follows the system unless the user chose). */
+async function screenshotBoth(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settle(page);
+    await page.screenshot({ path: shot(`${name}-${scheme}`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await settle(page);
+}
+
+async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+}
+
+function tab(page: Page, label: '记账' | '账单' | '统计' | '我的'): Locator {
+  return page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: label });
+}
+
+function switchNamed(page: Page, name: string): Locator {
+  return page.getByRole('switch', { name }).or(page.getByRole('checkbox', { name }));
+}
+
+function mePage(page: Page): Locator {
+  return page.getByTestId('me-page');
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await tab(page, '记账').click();
+  const input = page.getByRole('textbox', { name: '说点什么…' });
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(page.getByTestId('receipt-card').filter({ hasText: text.split(' ')[0] })).toBeVisible();
+}
+
+async function openBackupSheet(page: Page): Promise<Locator> {
+  await tab(page, '我的').click();
+  await mePage(page).getByText('数据备份').click();
+  const sheet = page.getByTestId('backup-sheet');
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+async function expectProfile(page: Page, figures: { days: number; total: string; streak: string }): Promise<void> {
+  await tab(page, '我的').click();
+  const card = page.getByTestId('profile-card');
+  await expect(card.getByTestId('profile-days')).toHaveText(`已坚持记账 ${figures.days} 天`);
+  await expect(card.getByTestId('profile-total')).toHaveText(figures.total);
+  await expect(card.getByTestId('profile-streak')).toHaveText(figures.streak);
+  await expect(card.getByTestId('profile-budget')).toHaveText('—');
+}
+
+test.describe('me page', () => {
+  test('dark mode chosen on the Me page survives a browser restart', async ({}, testInfo) => {
+    const profile = freshProfileDir();
+    const url = String(testInfo.project.use.baseURL);
+    const pageBackground = (page: Page) => mePage(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+    try {
+      let context: BrowserContext = await launchPersistent(profile);
+      let page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page, url);
+      await tab(page, '我的').click();
+      const darkSwitch = switchNamed(page, '深色模式');
+      await expect(darkSwitch).not.toBeChecked();
+      await expect.poll(() => pageBackground(page)).toBe('rgb(239, 240, 254)');
+      await darkSwitch.click();
+      await expect(darkSwitch).toBeChecked();
+      await expect.poll(() => pageBackground(page)).toBe('rgb(10, 14, 38)');
+      await page.waitForTimeout(300);
+      await context.close();
+
+      context = await launchPersistent(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      await expect(page.getByTestId('app-shell')).toBeVisible();
+      await tab(page, '我的').click();
+      await expect(switchNamed(page, '深色模式')).toBeChecked();
+      await expect.poll(() => pageBackground(page)).toBe('rgb(10, 14, 38)');
+
+      // Back to light: the choice is stored as "light" and no longer follows a dark system either.
+      await switchNamed(page, '深色模式').click();
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => pageBackground(page)).toBe('rgb(239, 240, 254)');
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a ZIP export restored through the UI brings back the ledger and refreshes chat, bills, statistics and the profile', async ({ page }) => {
+    const downloads = mkdtempSync(join(tmpdir(), 'zorvik-downloads-'));
+    try {
+      await openApp(page);
+      await expectProfile(page, { days: 0, total: '0', streak: '0' });
+      await screenshotBoth(page, 'page-empty');
+      await say(page, '午饭 38');
+      await expectProfile(page, { days: 1, total: '1', streak: '1' });
+      await screenshotBoth(page, 'page');
+
+      let sheet = await openBackupSheet(page);
+      await screenshotBoth(page, 'backup-sheet');
+      const downloading = page.waitForEvent('download');
+      await sheet.getByText('导出完整备份').click();
+      const download = await downloading;
+      const zipPath = join(downloads, download.suggestedFilename());
+      await download.saveAs(zipPath);
+      expect(download.suggestedFilename()).toMatch(/^zorvik_backup_\d{8}_\d{6}\.zip$/);
+      const exported = page.getByRole('dialog').filter({ hasText: '已导出' });
+      await expect(exported.getByTestId('exported-path')).toHaveText(new RegExp(`^/exports/${download.suggestedFilename()}$`));
+      await settle(page);
+    await page.screenshot({ path: shot('exported-dialog') });
+      await exported.getByRole('button', { name: '知道了' }).click();
+      await expect(exported).toBeHidden();
+
+      const archive = unzipSync(new Uint8Array(readFileSync(zipPath)));
+      const data = JSON.parse(new TextDecoder().decode(archive['data.json']));
+      expect(data.schemaVersion).toBe(1);
+      expect(data.transactions.map((t: { note: string }) => t.note)).toEqual(['午饭']);
+
+      // The ledger moves on after the backup: one more entry.
+      await say(page, '晚饭 50');
+      await expectProfile(page, { days: 1, total: '2', streak: '1' });
+
+      sheet = await openBackupSheet(page);
+      const choosing = page.waitForEvent('filechooser');
+      await sheet.getByText('从备份恢复').click();
+      await (await choosing).setFiles(zipPath);
+      const confirm = page.getByRole('dialog').filter({ hasText: '从备份恢复？' });
+      await expect(confirm).toContainText('恢复会用备份里的分类、交易、消息和别名覆盖当前本地数据，当前主题设置会保留。');
+      await settle(page);
+    await page.screenshot({ path: shot('restore-confirm') });
+      await confirm.getByRole('button', { name: '恢复' }).click();
+      const restored = page.getByRole('dialog').filter({ hasText: '恢复完成' });
+      await expect(restored).toContainText('聊天、账单、统计已刷新。');
+      await restored.getByRole('button', { name: '知道了' }).click();
+
+      await expectProfile(page, { days: 1, total: '1', streak: '1' });
+      await tab(page, '记账').click();
+      await expect(page.getByTestId('receipt-card').filter({ hasText: '午饭' })).toBeVisible();
+      await expect(page.getByTestId('receipt-card').filter({ hasText: '晚饭' })).toHaveCount(0);
+      await expect(page.getByTestId('month-expense')).toContainText('¥38.00');
+      await tab(page, '账单').click();
+      await expect(page.getByTestId('bill-row').filter({ hasText: '午饭' })).toBeVisible();
+      await expect(page.getByTestId('bill-row').filter({ hasText: '晚饭' })).toHaveCount(0);
+      await tab(page, '统计').click();
+      await expect(page.getByTestId('stats-rank-amount').first()).toContainText('38.00');
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
+  });
+
+  test('a JSON export restores too; a backup of another version is refused with the reason and changes nothing', async ({ page }) => {
+    const downloads = mkdtempSync(join(tmpdir(), 'zorvik-downloads-'));
+    try {
+      await openApp(page);
+      await say(page, '咖啡 18');
+      let sheet = await openBackupSheet(page);
+      const downloading = page.waitForEvent('download');
+      await sheet.getByText('导出 JSON').click();
+      const download = await downloading;
+      const jsonPath = join(downloads, download.suggestedFilename());
+      await download.saveAs(jsonPath);
+      expect(download.suggestedFilename()).toMatch(/^zorvik_backup_\d{8}_\d{6}\.json$/);
+      await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click();
+
+      sheet = await openBackupSheet(page);
+      let choosing = page.waitForEvent('filechooser');
+      await sheet.getByText('从备份恢复').click();
+      await (await choosing).setFiles({ name: 'old.json', mimeType: 'application/json', buffer: Buffer.from('{"schemaVersion": 2}') });
+      await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+      await expect(page.getByTestId('app-hint')).toHaveText('恢复失败：不支持的备份版本：2');
+      await expectProfile(page, { days: 1, total: '1', streak: '1' });
+
+      await say(page, '打车 20');
+      sheet = await openBackupSheet(page);
+      choosing = page.waitForEvent('filechooser');
+      await sheet.getByText('从备份恢复').click();
+      await (await choosing).setFiles(jsonPath);
+      await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+      await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
+      await expectProfile(page, { days: 1, total: '1', streak: '1' });
+
+      sheet = await openBackupSheet(page);
+      const csvDownloading = page.waitForEvent('download');
+      await sheet.getByText('导出 CSV').click();
+      const csv = await csvDownloading;
+      const csvPath = join(downloads, csv.suggestedFilename());
+      await csv.saveAs(csvPath);
+      const lines = readFileSync(csvPath, 'utf8').split('\n');
+      expect(lines[0]).toBe('日期,类型,金额,分类,备注,是否删除');
+      expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2},支出,18\.00,"餐饮","咖啡",否$/);
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
+  });
+});
+
+async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+test.describe('security page', () => {
+  test('the lock switch turns on and off only after verification; a failed verification leaves it on', async ({ page }) => {
+    const { cdp, id } = await addAuthenticator(page);
+    await openApp(page);
+    await tab(page, '我的').click();
+    await mePage(page).getByText('账号与安全').click();
+    const security = page.getByTestId('security-page');
+    await expect(security.getByText('检测到可用的系统身份验证')).toBeVisible();
+    const lock = switchNamed(page, '应用锁');
+    await expect(lock).not.toBeChecked();
+
+    await lock.click();
+    await expect(page.getByTestId('app-hint')).toHaveText('应用锁已开启，下次启动需要验证。');
+    await expect(lock).toBeChecked();
+    await screenshotBoth(page, 'security');
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    await lock.click();
+    await expect(page.getByTestId('app-hint')).toHaveText('验证未通过，应用锁未修改。');
+    await expect(lock).toBeChecked();
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+    await lock.click();
+    await expect(page.getByTestId('app-hint')).toHaveText('应用锁已关闭。');
+    await expect(lock).not.toBeChecked();
+
+    // The page reads the stored choice again when it is opened anew.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(security).toBeHidden();
+    await mePage(page).getByText('账号与安全').click();
+    await expect(switchNamed(page, '应用锁')).not.toBeChecked();
+  });
+
+  test('without device authentication the lock cannot be switched on', async ({ page }) => {
+    await openApp(page);
+    await tab(page, '我的').click();
+    await mePage(page).getByText('账号与安全').click();
+    await expect(page.getByText('当前设备未检测到锁屏 / 指纹 / 面容')).toBeVisible();
+    const lock = switchNamed(page, '应用锁');
+    await lock.click();
+    await expect(page.getByTestId('app-hint')).toHaveText('当前设备没有可用的锁屏/指纹/面容，无法开启应用锁。');
+    await expect(lock).not.toBeChecked();
+    await screenshotBoth(page, 'security-unavailable');
+  });
+});
+
+test.describe('developer page', () => {
+  test('shows the database status and, without an on-device recogniser, that speech is not supported', async ({ page }) => {
+    await openApp(page);
+    await tab(page, '我的').click();
+    await mePage(page).getByText('开发者验证').click();
+    await expect(page).toHaveURL(/#debug$/);
+    await expect(page.getByTestId('db-status')).toHaveText('分类 14 条 · SQLite 已初始化');
+    await expect(page.getByTestId('voice-status')).toHaveText('可用：否 · 语言包：0 · 状态：设备不支持');
+    await expect(page.getByRole('button', { name: '开始识别' })).toBeDisabled();
+    await screenshotBoth(page, 'debug');
+
+    await page.goBack();
+    await expect(page.getByTestId('debug-page')).toBeHidden();
+    await mePage(page).getByText('关于我们').click();
+    const about = page.getByRole('dialog');
+    await expect(about).toContainText('Zorvik');
+    await expect(about).toContainText('0.4.1');
+    await expect(about).toContainText('本地优先的聊天式记账 App。所有账本数据只保存在这台设备上。离线资源包首次使用时下载，账本和录音不会上传。');
+    await settle(page);
+    await page.screenshot({ path: shot('about') });
+  });
+});

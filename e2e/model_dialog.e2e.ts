@@ -1,0 +1,168 @@
+import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSyntheticSenseVoice, tokenLayout as L } from '../scripts/make_synthetic_sensevoice';
+import { faults, makeHostedModel, ModelServer, type HostedModel } from '../test/support/model_host';
+import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+
+/**
+ * The speech-model dialog in Chromium, downloading a synthetic SenseVoice model from a local HTTPS server. The
+ * app fetches its real manifest address; this browser alone resolves that host to the local server (and
+ * accepts its self-signed certificate), so the app runs unchanged. It is opened from the developer page.
+ */
+
+const MODEL_HOST = new URL('https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json');
+
+function shot(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `model-dialog-${name}.png`);
+}
+
+let server: ModelServer;
+let model: HostedModel;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await ModelServer.start(MODEL_HOST.pathname);
+  // A model that always answers one word, split into four parts, published under the manifest's host.
+  const synthetic = buildSyntheticSenseVoice({ body: { kind: 'fixed', tokens: [L.bodyBase + 7] } });
+  model = makeHostedModel(MODEL_HOST.origin, { version: 'sensevoice-e2e-1', model: synthetic.model, partCount: 4, tokens: synthetic.tokens });
+  server.publish(model);
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.beforeEach(() => {
+  server.requests.length = 0;
+  for (const path of model.partPaths) server.setFault(path, faults.slow(2048, 60));
+});
+
+async function launch(profile: string): Promise<BrowserContext> {
+  const port = new URL(server.origin).port;
+  return launchPersistent(profile, [
+    '--ignore-certificate-errors',
+    // Only the model host goes to the local server; nothing else resolves.
+    `--host-resolver-rules=MAP ${MODEL_HOST.hostname} 127.0.0.1:${port}, MAP * ~NOTFOUND, EXCLUDE localhost`,
+  ]);
+}
+
+/** Workers the page starts for the speech engine (the engine's helper threads run the same module). */
+function engineWorkers(page: Page): Worker[] {
+  const seen: Worker[] = [];
+  page.on('worker', (worker) => {
+    if (/sense_voice_worker/.test(worker.url())) seen.push(worker);
+  });
+  return seen;
+}
+
+async function openDebugPage(page: Page, baseURL: string): Promise<void> {
+  await page.goto(`${baseURL}/#debug`);
+  await page.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(page.getByTestId('debug-page')).toBeVisible();
+  await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：未下载');
+}
+
+function dialog(page: Page) {
+  return page.getByRole('dialog');
+}
+
+test('downloads the model to "资源包已准备好" and closes after loading the recogniser', async ({ baseURL }) => {
+  const profile = freshProfileDir();
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const workers = engineWorkers(page);
+    await openDebugPage(page, String(baseURL));
+
+    await page.getByRole('button', { name: '资源包' }).tap();
+    await expect(dialog(page).getByText('资源包可更新')).toBeVisible();
+    await expect(dialog(page).getByText('首次使用需要下载约 229 MB 资源包，建议在 Wi-Fi 下完成。')).toBeVisible();
+    await page.screenshot({ path: shot('offer') });
+
+    await dialog(page).getByRole('button', { name: '开始准备' }).tap();
+    await expect(dialog(page).getByText('正在更新资源包')).toBeVisible();
+    await expect(dialog(page).getByTestId('model-dialog-progress')).toHaveText(/^\d+\.\d MB \/ 0\.1 MB · \d+%$/);
+    await expect(dialog(page).getByText('下载期间请保持 App 在前台；中断后可继续。')).toBeVisible();
+    await expect(dialog(page).getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(dialog(page).getByRole('button', { name: '后台' })).toBeVisible();
+    await page.screenshot({ path: shot('progress') });
+
+    // Success: the recogniser loads (its worker starts), then the dialog closes by itself with success.
+    await expect(dialog(page)).toBeHidden({ timeout: 30_000 });
+    expect(workers.length).toBeGreaterThan(0);
+    await expect(page.getByText('更新成功')).toBeVisible();
+    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
+    await page.screenshot({ path: shot('done') });
+
+    await page.getByRole('button', { name: '资源包' }).tap();
+    await expect(dialog(page).getByText('资源包已准备好，可以直接使用。')).toBeVisible();
+    await expect(dialog(page).getByRole('button')).toHaveCount(0);
+    await page.screenshot({ path: shot('ready') });
+    await page.goBack();
+    await expect(dialog(page)).toBeHidden();
+
+    // Every file came from the local server with plain GETs; the parts and the token table once each.
+    const paths = server.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(paths).toEqual([MODEL_HOST.pathname, ...model.partPaths, model.tokensPath]);
+
+    // A restart finds the installed model and warms the recogniser up shortly after the first frame.
+    const restarted = await context.newPage();
+    const warmUps = engineWorkers(restarted);
+    await page.close();
+    await restarted.goto(String(baseURL));
+    await expect(restarted.getByTestId('app-shell')).toBeVisible();
+    await expect.poll(() => warmUps.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('pauses a download and resumes it where it stopped', async ({ baseURL }) => {
+  const profile = freshProfileDir();
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openDebugPage(page, String(baseURL));
+    // The third part stops half-way, as on a bad line, until the user pauses.
+    const third = model.partPaths[2];
+    const half = Math.floor(model.parts[2].byteLength / 2);
+    let stalled = false;
+    server.setFault(third, faults.stallAfter(half, () => (stalled = true)), { once: true });
+
+    await page.getByRole('button', { name: '资源包' }).tap();
+    await dialog(page).getByRole('button', { name: '开始准备' }).tap();
+    await expect.poll(() => stalled, { timeout: 20_000 }).toBe(true);
+    await expect(dialog(page).getByTestId('model-dialog-progress')).toHaveText(/ · [4-9]\d%$/);
+    await dialog(page).getByRole('button', { name: '暂停' }).tap();
+    await expect(dialog(page).getByText('资源包已暂停')).toBeVisible();
+    await expect(dialog(page).getByText('已暂停，可继续准备。已完成的分片会保留。')).toBeVisible();
+    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已暂停');
+    await page.screenshot({ path: shot('paused') });
+
+    // "稍后" leaves; the parts stay and the next start continues from them.
+    await dialog(page).getByRole('button', { name: '稍后' }).tap();
+    await expect(dialog(page)).toBeHidden();
+    await page.getByRole('button', { name: '资源包' }).tap();
+    await expect(dialog(page).getByText('资源包已暂停')).toBeVisible();
+    await dialog(page).getByRole('button', { name: '继续准备' }).tap();
+    await expect(dialog(page)).toBeHidden({ timeout: 30_000 });
+    await expect(page.getByText('更新成功')).toBeVisible();
+    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
+
+    // Parts 1 and 2 were not fetched again; part 3 continued with a range request.
+    expect(server.rangesFor(model.partPaths[0])).toEqual([null]);
+    expect(server.rangesFor(model.partPaths[1])).toEqual([null]);
+    const resumed = server.rangesFor(third);
+    expect(resumed).toHaveLength(2);
+    expect(resumed[0]).toBeNull();
+    expect(resumed[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(Number(/\d+/.exec(resumed[1]!)![0])).toBeLessThanOrEqual(half);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,231 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { brand } from '../../../app/theme/brand';
+import { AppUpdateService, type AppUpdateState } from '../../../core/app_update_service';
+import { showDialog } from '../../../core/navigation/nav_stack';
+import { useObservable } from '../../../core/observable';
+import { showHint } from '../../../core/widgets/app_hint';
+import { formatMegabytes } from './model_download_dialog_controller';
+
+/**
+ * The app update dialog: presents the update service's state and offers the next step (download, pause,
+ * install, the permission settings, retry). It keeps no state of its own. Tapping outside does nothing; back
+ * closes it; closing never stops a running download. A mandatory update offers no "稍后".
+ */
+
+export type AppUpdateAction = 'leave' | 'start' | 'pause' | 'settings';
+
+export interface AppUpdateButton {
+  readonly label: string;
+  readonly action: AppUpdateAction;
+  /** The step forward (update, install, retry). */
+  readonly primary: boolean;
+}
+
+export type AppUpdateBody =
+  /** `progress` is null while the size is unknown (an indeterminate bar). */
+  | { readonly kind: 'progress'; readonly progress: number | null; readonly line: string; readonly note: string }
+  | { readonly kind: 'text'; readonly text: string }
+  /** The offer: versions and size, the permission note, the release notes ("" for none). */
+  | { readonly kind: 'offer'; readonly text: string; readonly notes: string };
+
+export interface AppUpdateView {
+  readonly title: string;
+  readonly body: AppUpdateBody;
+  readonly buttons: readonly AppUpdateButton[];
+}
+
+export const UPDATE_PROGRESS_NOTE = '下载期间请保持 App 在前台；中断后可以重新下载。';
+export const PERMISSION_NOTE_BEFORE = '首次更新需要在系统设置中';
+export const PERMISSION_NOTE_BOLD = '允许安装未知应用';
+
+/** "0 MB" below one byte; whole megabytes from 100 on, else one decimal. */
+export const formatUpdateBytes = formatMegabytes;
+
+const button = (label: string, action: AppUpdateAction): AppUpdateButton => ({ label, action, primary: action === 'start' });
+
+/** The dialog's title, content and buttons for one state of the service. */
+export function describeAppUpdateDialog(state: AppUpdateState): AppUpdateView {
+  const manifest = state.manifest;
+  const mandatory = manifest?.force === true;
+  const later = mandatory ? [] : [button('稍后', 'leave')];
+
+  switch (state.status) {
+    case 'downloading':
+      return { title: '正在下载新版本', body: progressBody(state), buttons: [button('暂停', 'pause'), button('后台', 'leave')] };
+    case 'ready':
+      return {
+        title: '新版本已下载',
+        body: { kind: 'text', text: manifest ? `新版本 v${manifest.versionName} 已就绪，请点击立即安装` : '新版本已就绪，请点击立即安装' },
+        buttons: [...later, button('立即安装', 'start')],
+      };
+    case 'permissionRequired':
+      return {
+        title: '需要安装权限',
+        body: { kind: 'text', text: state.message ?? '请在系统设置中允许 Zorvik安装应用，然后回来重试。' },
+        buttons: [button('去设置', 'settings'), button('重试安装', 'start')],
+      };
+    case 'installing':
+      // The system installer may have been dismissed: it can be opened again from here.
+      return {
+        title: '请完成安装',
+        body: { kind: 'text', text: state.message ?? '已打开系统安装器，请按提示完成安装。' },
+        buttons: [button('关闭', 'leave'), button('重试安装', 'start')],
+      };
+    case 'failed':
+      return {
+        title: '版本更新失败',
+        body: { kind: 'text', text: state.message ?? '请检查网络后重试。' },
+        buttons: [...later, button('重试', 'start')],
+      };
+    default: {
+      const title = manifest ? `发现新版本 v${manifest.versionName}` : '发现新版本';
+      const body: AppUpdateBody = manifest
+        ? {
+            kind: 'offer',
+            text: `当前版本：${state.currentVersionName ?? '未知'}\n新版本：${manifest.versionName}\n安装包：${formatUpdateBytes(manifest.size)}`,
+            notes: manifest.notes,
+          }
+        : { kind: 'text', text: '当前没有可用更新。' };
+      return { title, body, buttons: [...later, button('立即更新', 'start')] };
+    }
+  }
+}
+
+function progressBody(state: AppUpdateState): AppUpdateBody {
+  if (state.totalBytes < 1) {
+    return { kind: 'progress', progress: null, line: state.message ?? '正在下载安装包…', note: UPDATE_PROGRESS_NOTE };
+  }
+  const line = `${formatUpdateBytes(state.downloadedBytes)} / ${formatUpdateBytes(state.totalBytes)} · ${Math.round(state.progress * 100)}%`;
+  return { kind: 'progress', progress: state.progress, line, note: UPDATE_PROGRESS_NOTE };
+}
+
+/** Runs a button's action against the service; `close` closes the dialog. */
+export async function runAppUpdateAction(service: AppUpdateService, action: AppUpdateAction, close: () => void): Promise<void> {
+  switch (action) {
+    case 'leave':
+      close();
+      return;
+    case 'pause':
+      service.cancel();
+      return;
+    case 'settings':
+      await service.openInstallSettings();
+      return;
+    case 'start': {
+      const status = service.state.status;
+      if (status === 'ready' || status === 'permissionRequired' || status === 'installing') await service.install();
+      else await service.download();
+    }
+  }
+}
+
+/** Opens the app update dialog; completes when it is closed. */
+export async function showAppUpdateDialog(service: AppUpdateService = AppUpdateService.instance): Promise<void> {
+  await showDialog<void>((close) => <AppUpdateDialog service={service} onClose={() => close()} />);
+}
+
+export function AppUpdateDialog({ service, onClose }: { service: AppUpdateService; onClose: () => void }) {
+  const state = useObservable(service.states);
+  const view = describeAppUpdateDialog(state);
+  const run = (action: AppUpdateAction) => {
+    runAppUpdateAction(service, action, onClose).catch((error: unknown) => {
+      // The installer could not be reached; the state still offers the step again.
+      showHint(error instanceof Error ? error.message : String(error));
+    });
+  };
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') onClose();
+      }}
+      aria-labelledby="app-update-title"
+      data-testid="app-update-dialog"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="app-update-title">{view.title}</DialogTitle>
+      <DialogContent sx={{ minWidth: 280 }}>
+        <UpdateBody body={view.body} />
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '16px' }}>
+        {view.buttons.map((b) => (
+          <UpdateButton key={b.label} button={b} onClick={() => run(b.action)} />
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const secondarySx = { mt: '10px', color: 'text.secondary', lineHeight: 1.6 } as const;
+
+function UpdateBody({ body }: { body: AppUpdateBody }) {
+  if (body.kind === 'progress') return <ProgressView body={body} />;
+  return (
+    <Box>
+      <Typography variant="body1" data-testid="app-update-text" sx={{ whiteSpace: 'pre-line', color: 'text.primary', lineHeight: 1.6 }}>
+        {body.text}
+      </Typography>
+      {body.kind === 'offer' && (
+        <>
+          <Typography variant="body2" sx={secondarySx}>
+            {PERMISSION_NOTE_BEFORE}
+            <Box component="strong" sx={{ fontWeight: 700, color: 'text.primary' }}>
+              {PERMISSION_NOTE_BOLD}
+            </Box>
+            。
+          </Typography>
+          {body.notes.length > 0 && (
+            <Typography variant="body2" data-testid="app-update-notes" sx={{ ...secondarySx, whiteSpace: 'pre-line' }}>
+              {body.notes}
+            </Typography>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ProgressView({ body }: { body: Extract<AppUpdateBody, { kind: 'progress' }> }) {
+  return (
+    <Box>
+      <LinearProgress
+        variant={body.progress === null ? 'indeterminate' : 'determinate'}
+        value={body.progress === null ? undefined : body.progress * 100}
+        aria-label="安装包下载进度"
+        sx={(theme) => ({
+          height: 8,
+          borderRadius: 4,
+          bgcolor: theme.palette.app.divider,
+          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: brand.primary },
+        })}
+      />
+      <Typography variant="body1" data-testid="app-update-progress" sx={{ mt: '12px', color: 'text.primary' }}>
+        {body.line}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: '6px', color: 'text.secondary', fontSize: 12 }}>
+        {body.note}
+      </Typography>
+    </Box>
+  );
+}
+
+function UpdateButton({ button, onClick }: { button: AppUpdateButton; onClick: () => void }) {
+  if (button.primary) {
+    return (
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onClick}
+        sx={{ borderRadius: 999, px: '18px', bgcolor: brand.primary, '&:hover': { bgcolor: brand.primary } }}
+      >
+        {button.label}
+      </Button>
+    );
+  }
+  return (
+    <Button onClick={onClick} sx={{ color: button.action === 'leave' ? 'text.secondary' : brand.primary }}>
+      {button.label}
+    </Button>
+  );
+}

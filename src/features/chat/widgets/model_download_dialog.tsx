@@ -1,0 +1,153 @@
+import { useEffect } from 'react';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { brand } from '../../../app/theme/brand';
+import { AsrModelManager } from '../../../core/asr_model_manager';
+import { showDialog } from '../../../core/navigation/nav_stack';
+import { useObservable } from '../../../core/observable';
+import { OfflineAsrService } from '../../../core/offline_asr_service';
+import {
+  ModelDownloadDialogController,
+  type ModelDialogBody,
+  type ModelDialogButton,
+  type RecognizerWarmUp,
+} from './model_download_dialog_controller';
+
+export interface ShowModelDownloadDialogOptions {
+  /** Start a download as soon as the dialog is shown. */
+  readonly autoStart?: boolean;
+  /** The user may not postpone while nothing went wrong (an installed model lifts this). */
+  readonly blocking?: boolean;
+  readonly manager?: AsrModelManager;
+  readonly recognizer?: () => RecognizerWarmUp;
+}
+
+/**
+ * Opens the speech-model dialog: first preparation, update, progress, pause and resume. Answers true only when
+ * the dialog closed itself after a successful preparation (the recogniser loaded), false in every other case.
+ * Tapping outside does nothing; back closes it when the state allows.
+ */
+export async function showModelDownloadDialog(options: ShowModelDownloadDialogOptions = {}): Promise<boolean> {
+  let closeDialog: ((result: boolean) => void) | null = null;
+  const controller = new ModelDownloadDialogController({
+    manager: options.manager ?? AsrModelManager.instance,
+    recognizer: options.recognizer ?? (() => OfflineAsrService.instance),
+    autoStart: options.autoStart ?? false,
+    blocking: options.blocking ?? false,
+    close: (result) => closeDialog?.(result),
+  });
+  const result = await showDialog<boolean>(
+    (close) => {
+      closeDialog = close;
+      return <ModelDownloadDialog controller={controller} />;
+    },
+    { dismissible: () => controller.backAllowed },
+  );
+  return result === true;
+}
+
+export function ModelDownloadDialog({ controller }: { controller: ModelDownloadDialogController }) {
+  const view = useObservable(controller.view);
+  useEffect(() => {
+    controller.attach();
+    // Effects run after the dialog has been drawn: the auto-start follows the first frame.
+    const frame = requestAnimationFrame(() => controller.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.detach();
+    };
+  }, [controller]);
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown' && controller.backAllowed) controller.run('leave');
+      }}
+      aria-labelledby="model-dialog-title"
+      data-testid="model-download-dialog"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="model-dialog-title">{view.title}</DialogTitle>
+      <DialogContent sx={{ minWidth: 280 }}>
+        <DialogBody body={view.body} />
+      </DialogContent>
+      {view.buttons.length > 0 && (
+        <DialogActions sx={{ px: '24px', pb: '16px' }}>
+          {view.buttons.map((b) => (
+            <DialogButton key={b.label} button={b} onClick={() => controller.run(b.action)} />
+          ))}
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
+
+function DialogBody({ body }: { body: ModelDialogBody }) {
+  if (body.kind === 'spinner') {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', py: '8px' }}>
+        <CircularProgress size={28} thickness={4} sx={{ color: brand.primary }} />
+        <Typography variant="body1" sx={{ color: 'text.primary' }}>
+          {body.text}
+        </Typography>
+      </Box>
+    );
+  }
+  if (body.kind === 'progress') return <ProgressView body={body} />;
+  return (
+    <Box>
+      <Typography variant="body1" data-testid="model-dialog-text" sx={{ whiteSpace: 'pre-line', color: 'text.primary', lineHeight: 1.6 }}>
+        {body.text}
+      </Typography>
+      {body.note && (
+        <Typography variant="body2" sx={{ mt: '10px', color: 'text.secondary', lineHeight: 1.6 }}>
+          {body.note}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function ProgressView({ body }: { body: Extract<ModelDialogBody, { kind: 'progress' }> }) {
+  return (
+    <Box>
+      <LinearProgress
+        variant={body.progress === null ? 'indeterminate' : 'determinate'}
+        value={body.progress === null ? undefined : body.progress * 100}
+        aria-label="资源包下载进度"
+        sx={(theme) => ({
+          height: 8,
+          borderRadius: 4,
+          bgcolor: theme.palette.app.divider,
+          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: brand.primary },
+        })}
+      />
+      <Typography variant="body1" data-testid="model-dialog-progress" sx={{ mt: '12px', color: 'text.primary' }}>
+        {body.line}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: '6px', color: 'text.secondary', fontSize: 12 }}>
+        {body.note}
+      </Typography>
+    </Box>
+  );
+}
+
+function DialogButton({ button, onClick }: { button: ModelDialogButton; onClick: () => void }) {
+  if (button.primary) {
+    return (
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onClick}
+        sx={{ borderRadius: 999, px: '18px', bgcolor: brand.primary, '&:hover': { bgcolor: brand.primary } }}
+      >
+        {button.label}
+      </Button>
+    );
+  }
+  return (
+    <Button onClick={onClick} sx={{ color: button.action === 'leave' ? 'text.secondary' : brand.primary }}>
+      {button.label}
+    </Button>
+  );
+}

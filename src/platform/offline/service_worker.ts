@@ -1,0 +1,62 @@
+/// <reference lib="webworker" />
+/**
+ * The offline worker: the app shell precached at install, the engine files kept on first use, cross-origin
+ * isolation headers on everything it serves. A new version waits until no page of the old one is open (the next
+ * start), so nothing the user typed is lost; the page asks it to take over at start-up when it is the only one.
+ */
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { withIsolationHeaders } from './isolation_headers';
+import { ENGINE_CACHE, isKeptOnFirstUse } from './offline_assets';
+import { ACTIVATE_WAITING } from './service_worker_messages';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+const isolation: WorkboxPlugin = {
+  handlerWillRespond: async ({ response }) => withIsolationHeaders(response),
+};
+
+const entries = self.__WB_MANIFEST.map((entry) => (typeof entry === 'string' ? { url: entry, revision: null } : entry));
+const engineFiles = new Set(entries.filter((entry) => isKeptOnFirstUse(entry.url)).map((entry) => new URL(entry.url, self.location.href).href));
+
+addPlugins([isolation]);
+precacheAndRoute(entries.filter((entry) => !isKeptOnFirstUse(entry.url)));
+cleanupOutdatedCaches();
+
+// Only this build's engine files, and only from the app's own origin: a speech model download never matches.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && engineFiles.has(url.href),
+  new CacheFirst({ cacheName: ENGINE_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] }), isolation] }),
+);
+
+/** Engine files of earlier versions (their names carry a content hash) are dropped once this one is active. */
+async function dropOldEngineFiles(): Promise<void> {
+  const cache = await caches.open(ENGINE_CACHE);
+  for (const request of await cache.keys()) {
+    if (!engineFiles.has(request.url)) await cache.delete(request);
+  }
+}
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOldEngineFiles());
+});
+
+// The first install takes the open page at once, so it works offline without a reload.
+clientsClaim();
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== ACTIVATE_WAITING) return;
+  const reply = event.ports[0];
+  event.waitUntil(
+    (async () => {
+      // Another open page still runs the old version: taking over would swap its files under it.
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const takingOver = windows.length <= 1;
+      reply?.postMessage({ takingOver });
+      if (takingOver) await self.skipWaiting();
+    })(),
+  );
+});

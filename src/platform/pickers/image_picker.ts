@@ -1,0 +1,93 @@
+import { joinPath, type FileStore } from '../files/file_store';
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePickOptions {
+  readonly source: ImageSource;
+  /** A wider picture is scaled down to this width (aspect kept). */
+  readonly maxWidth: number;
+  /** JPEG quality, 1–100. */
+  readonly quality: number;
+}
+
+/** Lets the user take or choose one picture. */
+export interface ImagePicker {
+  /**
+   * Answers the absolute app path of a JPEG in the temporary directory (the caller deletes it when done), or
+   * null when the user backed out.
+   */
+  pickImage(options: ImagePickOptions): Promise<string | null>;
+}
+
+export const PICKED_IMAGES_FOLDER = 'picked_images';
+
+/** Opens the browser's file chooser for one image; the camera (rear one preferred) when asked for. */
+function chooseImage(source: ImageSource): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Decodes a picture, scales it to at most `maxWidth` wide and encodes it as JPEG (transparency on white). */
+export async function reencodeJpeg(file: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error('图片无法读取');
+  }
+  try {
+    const scale = Math.min(1, maxWidth / bitmap.width);
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('图片无法处理：没有 2D 画布');
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, width, height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0.01, quality / 100)) });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The browser host's picker: an `<input type=file accept=image/*>`, re-encoded into "temporary/picked_images". */
+export class BrowserImagePicker implements ImagePicker {
+  constructor(private readonly files: FileStore) {}
+
+  async pickImage(options: ImagePickOptions): Promise<string | null> {
+    const file = await chooseImage(options.source);
+    if (!file) return null;
+    const bytes = await reencodeJpeg(file, options.maxWidth, options.quality);
+    const path = joinPath(this.files.directory('temporary'), PICKED_IMAGES_FOLDER, `${crypto.randomUUID()}.jpg`);
+    await this.files.writeBytes(path, bytes);
+    return path;
+  }
+}
+
+/** For hosts without a camera or gallery (Node): answers the pictures queued by a test, else nothing. */
+export class QueuedImagePicker implements ImagePicker {
+  /** Paths to answer, in order; null stands for a cancelled pick. */
+  readonly queue: (string | null)[] = [];
+  readonly requests: ImagePickOptions[] = [];
+
+  async pickImage(options: ImagePickOptions): Promise<string | null> {
+    this.requests.push(options);
+    return this.queue.shift() ?? null;
+  }
+}
