@@ -26,7 +26,15 @@ async function screenshotBoth(page: Page, name: string): Promise<void> {
   await settle(page);
 }
 
+/** Without network the app's first-start speech-model download fails; its dialog offers "稍后". */
+async function dismissModelDialog(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后' }).click();
+  });
+}
+
 async function openApp(page: Page, url = '/'): Promise<void> {
+  await dismissModelDialog(page);
   await page.goto(url);
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByTestId('app-shell')).toBeVisible();
@@ -90,6 +98,7 @@ test.describe('me page', () => {
 
       context = await launchPersistent(profile);
       page = context.pages()[0] ?? (await context.newPage());
+      await dismissModelDialog(page);
       await page.goto(url);
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await tab(page, '我的').click();

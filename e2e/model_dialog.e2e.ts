@@ -8,7 +8,8 @@ import { artifactsDir, freshProfileDir, launchPersistent } from './support';
 /**
  * The speech-model dialog in Chromium, downloading a synthetic SenseVoice model from a local HTTPS server. The
  * app fetches its real manifest address; this browser alone resolves that host to the local server (and
- * accepts its self-signed certificate), so the app runs unchanged. It is opened from the developer page.
+ * accepts its self-signed certificate), so the app runs unchanged: at first start the chat page offers the
+ * model, and the developer page opens the same dialog.
  */
 
 const MODEL_HOST = new URL('https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json');
@@ -58,100 +59,94 @@ function engineWorkers(page: Page): Worker[] {
   return seen;
 }
 
-async function openDebugPage(page: Page, baseURL: string): Promise<void> {
-  await page.goto(`${baseURL}/#debug`);
+async function acceptConsent(page: Page, baseURL: string): Promise<void> {
+  await page.goto(baseURL);
   await page.getByRole('button', { name: '同意并继续' }).tap();
-  await expect(page.getByTestId('debug-page')).toBeVisible();
-  await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：未下载');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
 }
 
 function dialog(page: Page) {
   return page.getByRole('dialog');
 }
 
-test('downloads the model to "资源包已准备好" and closes after loading the recogniser', async ({ baseURL }) => {
+test('at first start the model is prepared to "资源包已准备好", the dialog closing after the warm-up', async ({ baseURL }) => {
   const profile = freshProfileDir();
   const context = await launch(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const workers = engineWorkers(page);
-    await openDebugPage(page, String(baseURL));
+    await acceptConsent(page, String(baseURL));
 
-    await page.getByRole('button', { name: '资源包' }).tap();
-    await expect(dialog(page).getByText('资源包可更新')).toBeVisible();
-    await expect(dialog(page).getByText('首次使用需要下载约 229 MB 资源包，建议在 Wi-Fi 下完成。')).toBeVisible();
-    await page.screenshot({ path: shot('offer') });
-
-    await dialog(page).getByRole('button', { name: '开始准备' }).tap();
+    // The chat page offers the missing model and starts it at once; nothing can be postponed while it runs.
     await expect(dialog(page).getByText('正在更新资源包')).toBeVisible();
     await expect(dialog(page).getByTestId('model-dialog-progress')).toHaveText(/^\d+\.\d MB \/ 0\.1 MB · \d+%$/);
     await expect(dialog(page).getByText('下载期间请保持 App 在前台；中断后可继续。')).toBeVisible();
-    await expect(dialog(page).getByRole('button', { name: '暂停' })).toBeVisible();
-    await expect(dialog(page).getByRole('button', { name: '后台' })).toBeVisible();
+    await expect(dialog(page).getByRole('button')).toHaveText(['暂停']);
     await page.screenshot({ path: shot('progress') });
+    await page.goBack();
+    await expect(dialog(page).getByText('正在更新资源包')).toBeVisible();
 
     // Success: the recogniser loads (its worker starts), then the dialog closes by itself with success.
     await expect(dialog(page)).toBeHidden({ timeout: 30_000 });
     expect(workers.length).toBeGreaterThan(0);
     await expect(page.getByText('更新成功')).toBeVisible();
-    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
     await page.screenshot({ path: shot('done') });
-
-    await page.getByRole('button', { name: '资源包' }).tap();
-    await expect(dialog(page).getByText('资源包已准备好，可以直接使用。')).toBeVisible();
-    await expect(dialog(page).getByRole('button')).toHaveCount(0);
-    await page.screenshot({ path: shot('ready') });
-    await page.goBack();
-    await expect(dialog(page)).toBeHidden();
-
-    // Every file came from the local server with plain GETs; the parts and the token table once each.
-    const paths = server.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    // (The app update check asks the same host for its own manifest, which is not there.)
+    const paths = server.requests.filter((r) => r.method === 'GET' && !r.path.endsWith('/update.json')).map((r) => r.path);
     expect(paths).toEqual([MODEL_HOST.pathname, ...model.partPaths, model.tokensPath]);
 
-    // A restart finds the installed model and warms the recogniser up shortly after the first frame.
+    // A restart finds the installed model, warms the recogniser up after the first frame and offers nothing.
     const restarted = await context.newPage();
     const warmUps = engineWorkers(restarted);
     await page.close();
-    await restarted.goto(String(baseURL));
-    await expect(restarted.getByTestId('app-shell')).toBeVisible();
+    await restarted.goto(`${baseURL}/#debug`);
+    await expect(restarted.getByTestId('debug-page')).toBeVisible();
     await expect.poll(() => warmUps.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect(restarted.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
+    await restarted.getByRole('button', { name: '资源包', exact: true }).tap();
+    await expect(dialog(restarted).getByText('资源包已准备好，可以直接使用。')).toBeVisible();
+    await expect(dialog(restarted).getByRole('button')).toHaveCount(0);
+    await restarted.waitForTimeout(400); // the dialog's fade-in
+    await restarted.screenshot({ path: shot('ready') });
+    await restarted.goBack();
+    await expect(dialog(restarted)).toBeHidden();
+    await expect(restarted.getByTestId('debug-page')).toBeVisible();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 });
 
-test('pauses a download and resumes it where it stopped', async ({ baseURL }) => {
+test('a paused download can be left and continues where it stopped at the next start', async ({ baseURL }) => {
   const profile = freshProfileDir();
   const context = await launch(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await openDebugPage(page, String(baseURL));
     // The third part stops half-way, as on a bad line, until the user pauses.
     const third = model.partPaths[2];
     const half = Math.floor(model.parts[2].byteLength / 2);
     let stalled = false;
     server.setFault(third, faults.stallAfter(half, () => (stalled = true)), { once: true });
+    await acceptConsent(page, String(baseURL));
 
-    await page.getByRole('button', { name: '资源包' }).tap();
-    await dialog(page).getByRole('button', { name: '开始准备' }).tap();
     await expect.poll(() => stalled, { timeout: 20_000 }).toBe(true);
     await expect(dialog(page).getByTestId('model-dialog-progress')).toHaveText(/ · [4-9]\d%$/);
     await dialog(page).getByRole('button', { name: '暂停' }).tap();
     await expect(dialog(page).getByText('资源包已暂停')).toBeVisible();
     await expect(dialog(page).getByText('已暂停，可继续准备。已完成的分片会保留。')).toBeVisible();
-    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已暂停');
+    await expect(dialog(page).getByRole('button')).toHaveText(['稍后', '重试']);
     await page.screenshot({ path: shot('paused') });
 
-    // "稍后" leaves; the parts stay and the next start continues from them.
-    await dialog(page).getByRole('button', { name: '稍后' }).tap();
+    // Blocking never locks the user in once the download stopped: back leaves the dialog.
+    await page.goBack();
     await expect(dialog(page)).toBeHidden();
-    await page.getByRole('button', { name: '资源包' }).tap();
-    await expect(dialog(page).getByText('资源包已暂停')).toBeVisible();
-    await dialog(page).getByRole('button', { name: '继续准备' }).tap();
+    await expect(page.getByTestId('chat-page')).toBeVisible();
+
+    // The next start offers the model again and continues from the parts kept.
+    await page.reload();
+    await expect(dialog(page).getByText('正在更新资源包')).toBeVisible();
     await expect(dialog(page)).toBeHidden({ timeout: 30_000 });
     await expect(page.getByText('更新成功')).toBeVisible();
-    await expect(page.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
 
     // Parts 1 and 2 were not fetched again; part 3 continued with a range request.
     expect(server.rangesFor(model.partPaths[0])).toEqual([null]);

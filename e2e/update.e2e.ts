@@ -76,7 +76,7 @@ async function putOffModelDialog(page: Page): Promise<void> {
 }
 
 async function checkFromMePage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '我的' }).tap();
+  await page.getByRole('tab', { name: '我的' }).tap();
   await page.getByText('检查更新', { exact: true }).tap();
 }
 

@@ -61,7 +61,7 @@ async function initUpdateService(platform: Platform): Promise<void> {
  * manager reports as installed.
  */
 async function initSpeechModelManager(platform: Platform): Promise<void> {
-  const manager = AsrModelManager.configure({ files: platform.files, openHttpClient: platform.openHttpClient });
+  const manager = AsrModelManager.configure({ files: platform.files, openHttpClient: platform.openHttpClient, sha256: platform.sha256 });
   OfflineAsrService.configure({
     files: platform.files,
     recognizers: platform.speech,

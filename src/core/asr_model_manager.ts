@@ -1,6 +1,6 @@
-import { createSHA256 } from 'hash-wasm';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
+import { wasmSha256, type Sha256Factory } from '../platform/hashing/sha256';
 import { AsrManifestFormatError, AsrModelManifest, type AsrModelFile } from './asr_model_manifest';
 import { appConfig } from './app_config';
 import { Observable } from './observable';
@@ -116,6 +116,8 @@ const FILE_CHUNK_BYTES = 4 << 20;
 export interface AsrModelManagerOptions {
   readonly files: FileStore;
   readonly openHttpClient: HttpClientFactory;
+  /** Incremental SHA-256; hash-wasm by default. */
+  readonly sha256?: Sha256Factory;
   /** The manifest's address; the app's configured one by default. */
   readonly manifestUrl?: string;
   readonly timeouts?: Partial<AsrModelTimeouts>;
@@ -180,6 +182,7 @@ export class AsrModelManager {
 
   private readonly files: FileStore;
   private readonly openHttpClient: HttpClientFactory;
+  private readonly sha256: Sha256Factory;
   private readonly manifestUrl: string;
   private readonly timeouts: AsrModelTimeouts;
   private readonly now: () => number;
@@ -203,6 +206,7 @@ export class AsrModelManager {
   constructor(options: AsrModelManagerOptions) {
     this.files = options.files;
     this.openHttpClient = options.openHttpClient;
+    this.sha256 = options.sha256 ?? wasmSha256;
     this.manifestUrl = options.manifestUrl ?? appConfig.modelManifestUrl;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this.now = options.now ?? (() => Date.now());
@@ -381,8 +385,8 @@ export class AsrModelManager {
       );
       const merged = joinPath(directory, MERGE_WORK_FILE);
       await this._storage(() => this.files.delete(merged));
-      await this._mergeParts(parts.map((part) => joinPath(partsDirectory, part.name)), merged);
-      if ((await this._sha256File(merged)) !== manifest.model.sha256) {
+      const digest = await this._mergeParts(parts.map((part) => joinPath(partsDirectory, part.name)), merged);
+      if (digest !== manifest.model.sha256) {
         await this._storage(() => this.files.delete(merged));
         throw new AsrModelDownloadError('资源包校验失败，请重试');
       }
@@ -532,8 +536,13 @@ export class AsrModelManager {
     return length;
   }
 
-  /** Concatenates the parts in order; each part is deleted as soon as it has been copied. */
-  private async _mergeParts(parts: readonly string[], target: string): Promise<void> {
+  /**
+   * Concatenates the parts in order, each part deleted as soon as it has been copied, and answers the SHA-256
+   * of exactly the bytes written. Hashing a chunk while it is being written reads every byte once: merge and
+   * verification cost one pass instead of two.
+   */
+  private async _mergeParts(parts: readonly string[], target: string): Promise<string> {
+    const hasher = await this.sha256();
     const sink = await this._storage(() => this.files.openWrite(target));
     let completed = false;
     try {
@@ -541,7 +550,9 @@ export class AsrModelManager {
         this._throwIfCancelled();
         for await (const chunk of this._readFile(part)) {
           this._throwIfCancelled();
-          await this._storage(() => sink.write(chunk));
+          const written = this._storage(() => sink.write(chunk));
+          hasher.update(chunk);
+          await written;
         }
         await this._storage(() => this.files.delete(part));
       }
@@ -550,14 +561,14 @@ export class AsrModelManager {
       if (completed) await this._storage(() => sink.close());
       else await sink.close().catch(() => undefined);
     }
+    return hasher.digestHex();
   }
 
   /** Streams a file through SHA-256: 64 lower-case hexadecimal digits. */
   private async _sha256File(path: string): Promise<string> {
-    const hasher = await createSHA256();
-    hasher.init();
+    const hasher = await this.sha256();
     for await (const chunk of this._readFile(path)) hasher.update(chunk);
-    return hasher.digest('hex');
+    return hasher.digestHex();
   }
 
   /** A file's chunks; a failure to read is a storage error. */

@@ -106,6 +106,7 @@ describe('BackupService round trip', () => {
         : await BackupService.exportJson(source.database, source.files);
     const target = await newDevice();
     await target.database.setSetting('appLockEnabled', 'true');
+    await (await target.database.sql).execute("INSERT INTO parse_events (input, result_json, confidence, created_at) VALUES ('x', '{}', 0.5, 1)");
     const copied = await writeTemp(target, path.slice(path.lastIndexOf('/') + 1), await source.files.readBytes(path));
 
     await BackupService.importBackup(copied, target.database, target.files);
@@ -114,6 +115,7 @@ describe('BackupService round trip', () => {
       expect(await tableRows(target.database, table), table).toEqual(await tableRows(source.database, table));
     }
     expect(await tableRows(target.database, 'settings')).toEqual([{ key: 'appLockEnabled', value: 'true' }]);
+    expect(await tableRows(target.database, 'parse_events')).toHaveLength(1);
     for (const [index, relative] of imagePaths.entries()) {
       const restored = await target.media.fileFor(relative);
       if (format === 'zip') {

@@ -3,6 +3,7 @@ import { openBrowserSqlDatabase } from './sqlite/browser_sql_database';
 import { OpfsFileStore } from './files/opfs_file_store';
 import { browserSpeechRecognizerLoader } from './asr/browser_speech_recognizer';
 import { createFetchHttpClient } from './http/fetch_http_client';
+import { wasmSha256 } from './hashing/sha256';
 import { BrowserHost } from './host/browser_host';
 import { WebAuthnAuthenticator } from './auth/web_authn';
 import { BrowserDocumentPicker } from './pickers/browser_document_picker';
@@ -25,6 +26,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     files,
     speech: browserSpeechRecognizerLoader,
     openHttpClient: createFetchHttpClient,
+    sha256: wasmSha256,
     host: new BrowserHost(files),
     deviceAuth: new WebAuthnAuthenticator(),
     documentPicker: new BrowserDocumentPicker(files),

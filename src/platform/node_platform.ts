@@ -6,6 +6,7 @@ import { openNodeSql } from './sqlite/node_sql_database';
 import { NodeFileStore } from './files/node_file_store';
 import { nodeSpeechRecognizerLoader } from './asr/node_speech_recognizer';
 import { createNodeHttpClient } from './http/node_http_client';
+import { nodeSha256 } from './hashing/node_sha256';
 import { MemoryMethodHost } from './host/memory_host';
 import { noDeviceAuthenticator } from './auth/device_authenticator';
 import { QueuedDocumentPicker, RecordingFileHandOver } from './pickers/memory_pickers';
@@ -26,6 +27,7 @@ export async function createNodePlatform(
     files,
     speech: nodeSpeechRecognizerLoader(),
     openHttpClient: (clientOptions) => createNodeHttpClient(clientOptions, { ca: options.ca }),
+    sha256: nodeSha256,
     host: new MemoryMethodHost(),
     deviceAuth: noDeviceAuthenticator,
     documentPicker: new QueuedDocumentPicker(),

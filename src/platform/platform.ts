@@ -2,6 +2,7 @@ import type { SqlOpener } from './sqlite/sql_database';
 import type { FileStore } from './files/file_store';
 import type { SpeechRecognizerLoader } from './asr/speech_recognizer';
 import type { HttpClientFactory } from './http/http_client';
+import type { Sha256Factory } from './hashing/sha256';
 import type { MethodHost } from './host/method_channel';
 import type { DeviceAuthenticator } from './auth/device_authenticator';
 import type { DocumentPicker, FileHandOver } from './pickers/document_picker';
@@ -22,6 +23,8 @@ export interface Platform {
   readonly speech: SpeechRecognizerLoader;
   /** Opens an HTTPS client for one operation (manifest check, download). */
   readonly openHttpClient: HttpClientFactory;
+  /** Incremental SHA-256 for verifying downloads. */
+  readonly sha256: Sha256Factory;
   /** The host side of the named method channels (installer, permissions, recorder). */
   readonly host: MethodHost;
   /** Device authentication for the app lock. */

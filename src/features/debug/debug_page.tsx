@@ -2,12 +2,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
+import ImageSearchRounded from '@mui/icons-material/ImageSearchRounded';
 import { useAppServices } from '../../core/app_services';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
 import { CenteredPageBar } from '../me/page_app_bar';
 import { VoiceTestController } from './voice_test_controller';
+import { OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
 import { showModelDownloadDialog } from '../chat/widgets/model_download_dialog';
@@ -21,8 +23,8 @@ export function openDebugPage(): Promise<void | undefined> {
 }
 
 /**
- * "开发者验证": checks on the device that the database opens and that the platform's own speech recogniser works
- * offline for Chinese. It never writes to the ledger.
+ * "开发者验证": checks on the device that the database opens, that the platform's own speech recogniser works
+ * offline for Chinese and that on-device text recognition reads a receipt. It never writes to the ledger.
  */
 export function DebugPage({ onClose }: { onClose?: () => void }) {
   const colors = useTheme().palette.app;
@@ -32,7 +34,7 @@ export function DebugPage({ onClose }: { onClose?: () => void }) {
       <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <_DbStatusCard />
         <_VoiceTestCard />
-        {/* The image OCR check card sits here, between the voice card and the note. */}
+        <_OcrTestCard />
         <_NoteCard />
       </Box>
     </Box>
@@ -182,6 +184,64 @@ function _OfflineModelRow() {
         资源包
       </PillButton>
     </Box>
+  );
+}
+
+/** The sample receipt shipped with the app (public/assets/test). */
+const OCR_SAMPLE_URL = `${import.meta.env.BASE_URL}assets/test/ocr-sample.png`;
+
+async function loadOcrSample(): Promise<Uint8Array> {
+  const response = await fetch(OCR_SAMPLE_URL);
+  if (!response.ok) throw new Error(`样例图片加载失败（${response.status}）`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+function _OcrTestCard() {
+  const { platform } = useAppServices();
+  const [controller] = useState(
+    () =>
+      new OcrTestController({
+        picker: platform.imagePicker,
+        openTextRecognizer: platform.openTextRecognizer,
+        files: platform.files,
+        loadSample: loadOcrSample,
+      }),
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useObservable(controller.state);
+  return (
+    <AppCard radius={20}>
+      <CardTitle icon={<ImageSearchRounded />}>图片 OCR（本地）</CardTitle>
+      <Typography variant="body2" data-testid="ocr-status">
+        {`状态：${state.status} · 候选金额：${state.amount ?? '未识别'}`}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', my: '10px' }}>
+        <PillButton filled disabled={state.busy} onClick={() => void controller.pick('gallery')}>
+          相册
+        </PillButton>
+        <PillButton filled={false} disabled={state.busy} onClick={() => void controller.pick('camera')}>
+          拍照
+        </PillButton>
+        <PillButton filled={false} disabled={state.busy} onClick={() => void controller.useSample()}>
+          内置样例
+        </PillButton>
+      </Box>
+      <ResultPanel maxHeight={190}>
+        <Typography
+          variant="body1"
+          data-testid="ocr-text"
+          sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: state.text ? 'text.primary' : 'app.hintText' }}
+        >
+          {state.text || '识别文字会显示在这里'}
+        </Typography>
+      </ResultPanel>
+      <Typography variant="labelSmall" component="p" sx={{ mt: '8px' }}>
+        候选金额只是取最大数字，正式解析器在 M1 实现。
+      </Typography>
+    </AppCard>
   );
 }
 

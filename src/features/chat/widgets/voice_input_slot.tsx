@@ -1,4 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
+import { VoiceHoldInput } from './voice_hold_input';
 
 /** What the input bar hands to the control that replaces the text field in voice mode. */
 export interface VoiceInputSlotProps {
@@ -9,27 +10,11 @@ export interface VoiceInputSlotProps {
   onRequestModel: () => void;
 }
 
-/**
- * The body of the input bar in voice mode. The hold-to-talk control (`voice_hold_input`) goes here; until it
- * is plugged in, the slot shows the talk pill without reacting to presses.
- */
-export function VoiceInputSlot(_props: VoiceInputSlotProps) {
+/** The body of the input bar in voice mode: the hold-to-talk control (`voice_hold_input`). */
+export function VoiceInputSlot(props: VoiceInputSlotProps) {
   return (
-    <Box
-      data-testid="voice-input-slot"
-      aria-disabled
-      sx={(theme) => ({
-        height: 48,
-        borderRadius: 24,
-        bgcolor: theme.palette.app.inputFill,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: 0.6,
-        userSelect: 'none',
-      })}
-    >
-      <Typography sx={(theme) => ({ fontSize: 15, fontWeight: 600, color: theme.palette.app.mainText })}>按住 说话</Typography>
+    <Box data-testid="voice-input-slot">
+      <VoiceHoldInput {...props} />
     </Box>
   );
 }

@@ -1,0 +1,95 @@
+/**
+ * Merge-and-verify throughput of the speech-model manager on a 230 MB generated model in 20 MiB parts (the
+ * split `scripts/make_model_manifest.ts` makes). The parts and the token table are already on disk, so the
+ * download only checks them by digest; then it merges the parts, hashes the merged model and installs it.
+ * Reported: merge + verify + install (from the `verifying` state to `ready`), and the whole run including the
+ * digest checks of the parts. Target: at least 150 MB/s for merge and verify. Run: npx tsx bench/asr_model.bench.ts
+ */
+import { createWriteStream, promises as fs } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AsrModelManager } from '../src/core/asr_model_manager';
+import { NodeFileStore } from '../src/platform/files/node_file_store';
+import { createNodeHttpClient } from '../src/platform/http/node_http_client';
+import { nodeSha256 } from '../src/platform/hashing/node_sha256';
+import { wasmSha256, type Sha256Factory } from '../src/platform/hashing/sha256';
+import { makeModelManifest } from '../scripts/make_model_manifest';
+import { ModelServer, seededBytes } from '../test/support/model_host';
+
+const MODEL_BYTES = 230 * 1_000_000;
+const MB = 1_000_000;
+
+async function writeModel(path: string): Promise<void> {
+  const out = createWriteStream(path);
+  const block = seededBytes(4 << 20, 17);
+  const view = new DataView(block.buffer);
+  for (let written = 0, n = 0; written < MODEL_BYTES; n++) {
+    view.setUint32(0, n); // every block differs
+    const take = Math.min(block.byteLength, MODEL_BYTES - written);
+    if (!out.write(Buffer.from(block.subarray(0, take)))) await once(out, 'drain');
+    written += take;
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+async function main(): Promise<void> {
+  const root = await fs.mkdtemp(join(tmpdir(), 'zorvik-asr-bench-'));
+  const server = await ModelServer.start();
+  try {
+    await writeModel(join(root, 'model.int8.onnx'));
+    await fs.writeFile(join(root, 'tokens.txt'), seededBytes(315_894, 3));
+    const published = join(root, 'published');
+    const manifest = await makeModelManifest({
+      modelPath: join(root, 'model.int8.onnx'),
+      tokensPath: join(root, 'tokens.txt'),
+      outDir: published,
+      baseUrl: `${server.origin}/m/`,
+      version: 'bench-1',
+    });
+    server.setManifestText(await fs.readFile(join(published, 'manifest.json')));
+    await fs.rm(join(root, 'model.int8.onnx'));
+
+    const runs = 3;
+    const mergeRates: number[] = [];
+    const wholeRates: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      // Lay the downloaded files where an interrupted download leaves them.
+      const app = join(root, `app-${run}`);
+      const files = await NodeFileStore.create(app);
+      const asr = join(app, 'documents', 'asr');
+      await fs.mkdir(join(asr, 'parts'), { recursive: true });
+      for (const part of manifest.parts) await fs.copyFile(join(published, part.name), join(asr, 'parts', part.name));
+      await fs.copyFile(join(published, 'tokens.txt'), join(asr, '.tokens.txt.tmp'));
+
+      const manager = new AsrModelManager({ files, openHttpClient: (o) => createNodeHttpClient(o, { ca: server.ca }), manifestUrl: server.manifestUrl });
+      await manager.init();
+      let verifyingAt = 0;
+      let readyAt = 0;
+      manager.subscribe(({ state }) => {
+        if (state.status === 'verifying') verifyingAt = performance.now();
+        if (state.status === 'ready') readyAt = performance.now();
+      });
+      const started = performance.now();
+      await manager.download();
+      if (manager.state.status !== 'ready') throw new Error(`download ended in ${manager.state.status}`);
+      mergeRates.push(manifest.model.bytes / MB / ((readyAt - verifyingAt) / 1000));
+      wholeRates.push(manifest.model.bytes / MB / ((readyAt - started) / 1000));
+      await fs.rm(app, { recursive: true, force: true });
+    }
+    const best = (rates: number[]) => Math.max(...rates).toFixed(0);
+    const median = (rates: number[]) => [...rates].sort((a, b) => a - b)[Math.floor(rates.length / 2)].toFixed(0);
+    console.log(`model ${manifest.model.bytes / MB} MB in ${manifest.parts.length} parts`);
+    console.log(`merge + verify + install: median ${median(mergeRates)} MB/s, best ${best(mergeRates)} MB/s (target >= 150 MB/s)`);
+    console.log(`with the digest checks of the parts: median ${median(wholeRates)} MB/s, best ${best(wholeRates)} MB/s`);
+  } finally {
+    await server.close();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,128 @@
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { artifactsDir } from './support';
+
+/**
+ * Picture entry in Chromium with the real recogniser (worker, models and wasm served by the app itself): a
+ * receipt chosen from the gallery is shown at once and booked from its 实付 line; a picture without text asks
+ * for the amount; retracting an image message deletes its file from the origin-private file system.
+ */
+const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr');
+const NO_AMOUNT = '这张图没识别出金额，直接回个数字，或手动记一笔。';
+
+function shot(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `image-${name}.png`);
+}
+
+async function openChat(page: Page): Promise<void> {
+  // At first start the app tries to fetch the speech model; without network that dialog offers "稍后".
+  await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后' }).tap();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByText('你好，直接说一句就能记账。')).toBeVisible();
+}
+
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: '图片' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles(join(FIXTURES, file));
+}
+
+function receipts(page: Page): Locator {
+  return page.getByTestId('receipt-card');
+}
+
+/** The names in the image folder of the origin-private file system. */
+function storedImages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const images = await documents.getDirectoryHandle('images').catch(() => null);
+    const names: string[] = [];
+    if (images) for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(x - (distance * step) / 8, y);
+  await page.mouse.up();
+}
+
+test.describe('image entry', () => {
+  test('books a receipt picture, asks for the amount of a blank one, and deletes a retracted picture', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openChat(page);
+
+    await page.getByRole('button', { name: '图片' }).tap();
+    await expect(page.getByText('拍小票或付款截图')).toBeVisible();
+    await page.screenshot({ path: shot('options-sheet'), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('拍小票或付款截图')).toBeHidden();
+
+    await pickFromGallery(page, 'supermarket.jpg');
+    const bubble = page.getByTestId('chat-image').first();
+    await expect(bubble.locator('img')).toBeVisible();
+    await expect(page.getByTestId('app-hint')).toHaveText('正在识别图片…');
+    await page.screenshot({ path: shot('recognising'), animations: 'disabled' });
+
+    // The first recognition also loads the models.
+    const receipt = receipts(page).first();
+    await expect(receipt).toBeVisible({ timeout: 60_000 });
+    await expect(receipt.getByTestId('receipt-amount')).toHaveText('−¥50.00');
+    await expect(receipt.getByText('华联超市望京店')).toBeVisible();
+    // The day printed on the receipt is the day of the expense.
+    await expect(receipt.getByText('5月12日')).toBeVisible();
+    await page.getByTestId('app-hint').waitFor({ state: 'hidden', timeout: 8000 });
+    await page.screenshot({ path: shot('receipt-booked'), animations: 'disabled' });
+    expect(await storedImages(page)).toHaveLength(1);
+
+    // The full-screen viewer.
+    await bubble.locator('img').tap();
+    const viewer = page.getByRole('button', { name: '关闭' });
+    await expect(viewer).toBeVisible();
+    await page.screenshot({ path: shot('viewer'), animations: 'disabled' });
+    await viewer.tap();
+    await expect(viewer).toBeHidden();
+
+    await pickFromGallery(page, 'blank.jpg');
+    await expect(page.getByText(NO_AMOUNT)).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: '说点什么…' }).fill('25');
+    await page.getByRole('button', { name: '发送' }).tap();
+    const second = receipts(page).nth(1);
+    await expect(second.getByTestId('receipt-amount')).toHaveText('−¥25.00');
+    await expect(second.getByTestId('receipt-category')).toHaveText('其他');
+    await expect(second.getByText('图片记账', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('month-expense')).toHaveText('本月支出 ¥25.00');
+    await page.getByTestId('app-hint').waitFor({ state: 'hidden', timeout: 8000 });
+    await page.screenshot({ path: shot('blank-answered'), animations: 'disabled' });
+    const before = await storedImages(page);
+    expect(before).toHaveLength(2);
+
+    // Retracting the first image message takes its receipt and its file with it.
+    const firstImageRow = page.getByTestId('swipe-to-retract').filter({ has: page.getByTestId('chat-image') }).first();
+    await dragLeft(page, firstImageRow, 60);
+    await firstImageRow.getByRole('button', { name: '撤回' }).tap();
+    const dialog = page.getByRole('dialog', { name: '撤回并删除这条消息？' });
+    await dialog.getByRole('button', { name: '撤回' }).tap();
+    await expect(page.getByText('华联超市望京店')).toBeHidden();
+    await expect(receipts(page)).toHaveCount(1);
+    await expect.poll(() => storedImages(page)).toHaveLength(1);
+    const after = await storedImages(page);
+    expect(before).toEqual(expect.arrayContaining(after));
+    await page.screenshot({ path: shot('after-retract'), animations: 'disabled' });
+  });
+});

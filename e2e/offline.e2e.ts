@@ -1,0 +1,291 @@
+import { test, expect, type BrowserContext, type Page } from '@playwright/test';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+import { serveStatic, type StaticServer } from './offline_support';
+
+const STORAGE_WARNING = '浏览器未授予持久存储，数据可能被清理，请定期导出备份。';
+const dist = resolve(process.env.E2E_DIST ?? 'dist');
+
+function shot(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `offline-${name}.png`);
+}
+
+function field(page: Page) {
+  return page.getByRole('textbox', { name: '说点什么…' });
+}
+
+async function tab(page: Page, name: '记账' | '账单' | '统计' | '我的'): Promise<void> {
+  await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name }).tap();
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+}
+
+/** Until the offline worker is active and controls the page (it precached the shell before activating). */
+async function waitForOfflineWorker(page: Page): Promise<string> {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  return page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+}
+
+function isolated(page: Page): Promise<boolean> {
+  return page.evaluate(() => crossOriginIsolated);
+}
+
+/** The start-up script of the build the page runs (its name carries the build's content hash). */
+function runningBuild(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
+}
+
+function builtEntry(dir: string): string {
+  const match = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (!match) throw new Error(`no start-up script in ${dir}/index.html`);
+  return match[1];
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: '发送' }).tap();
+  await expect(field(page)).toHaveValue('');
+}
+
+/** Books a receipt picture through the chat's gallery entry; false when this build has no picture entry. */
+async function bookPicture(page: Page, file: string): Promise<boolean> {
+  await page.getByRole('button', { name: '图片' }).tap();
+  const gallery = page.getByRole('button', { name: '从相册选择' });
+  if (!(await gallery.isVisible().catch(() => false))) {
+    await page.keyboard.press('Escape');
+    return false;
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.tap();
+  await (await chooser).setFiles(join('test/fixtures/ocr', file));
+  return true;
+}
+
+async function withContext<T>(profile: string, work: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
+  const context = await launchPersistent(profile);
+  try {
+    return await work(context, context.pages()[0] ?? (await context.newPage()));
+  } finally {
+    await context.close();
+  }
+}
+
+test.describe('offline and installable', () => {
+  test('the served app is cross-origin isolated and installable', async ({ page, baseURL }) => {
+    await page.goto('/');
+    await acceptConsent(page);
+    expect(await isolated(page)).toBe(true);
+    expect(await waitForOfflineWorker(page)).toBe(`${baseURL}/service_worker.js`);
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(manifestHref).toBeTruthy();
+    const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
+    expect(manifest).toMatchObject({
+      name: 'Zorvik',
+      short_name: 'Zorvik',
+      lang: 'zh-CN',
+      display: 'standalone',
+      start_url: './',
+      scope: './',
+      theme_color: '#5858F8',
+      background_color: '#EFF0FE',
+    });
+
+    // Every icon is a PNG of its declared size; plain and maskable ones at 192 and 512 pixels.
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    const declared = icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort();
+    expect(declared).toEqual(['any 192x192', 'any 512x512', 'maskable 192x192', 'maskable 512x512']);
+    const base = new URL(manifestHref!, `${baseURL}/`).href;
+    for (const icon of icons) {
+      const url = new URL(icon.src, base).href;
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, url);
+      expect(size, url).toBe(icon.sizes);
+      expect(icon.type).toBe('image/png');
+    }
+
+    // The browser's own installability verdict on the page.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const { errors } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+
+    // The shell is precached at install; the engine files wait for their first use.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url))).toBe(true);
+    expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+    expect(cached.filter((url) => /\.onnx$|\/ort-[^/]+\.wasm$/.test(url))).toEqual([]);
+  });
+
+  test('the backup sheet says so, in one line, when the browser refuses persistent storage', async ({ browser, baseURL }) => {
+    for (const granted of [false, true]) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      if (granted) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Browser.grantPermissions', { origin: baseURL!, permissions: ['durableStorage'] });
+      }
+      await page.goto('/');
+      await acceptConsent(page);
+      expect(await page.evaluate(() => navigator.storage.persisted())).toBe(granted);
+      await tab(page, '我的');
+      await page.getByText('数据备份').tap();
+      const sheet = page.getByTestId('backup-sheet');
+      await expect(sheet.getByText('导出完整备份')).toBeVisible();
+      if (granted) {
+        await expect(sheet.getByTestId('storage-warning')).toHaveCount(0);
+      } else {
+        await expect(sheet.getByTestId('storage-warning')).toHaveText(STORAGE_WARNING);
+        const box = await sheet.getByTestId('storage-warning').boundingBox();
+        expect(box!.height).toBeLessThan(30);
+        await page.screenshot({ path: shot('backup-sheet-refused'), animations: 'disabled' });
+      }
+      await context.close();
+    }
+  });
+
+  test('after one visit the app starts and works with no network, isolated, from a static host', async () => {
+    test.setTimeout(240_000);
+    const profile = freshProfileDir();
+    // A plain static host: no isolation headers, so isolation below comes from the service worker.
+    let server: StaticServer | null = await serveStatic(dist);
+    const url = server.url;
+    let pictures = false;
+    try {
+      await withContext(profile, async (_, page) => {
+        await page.goto(url);
+        await acceptConsent(page);
+        expect(await isolated(page)).toBe(false);
+        await waitForOfflineWorker(page);
+        await page.reload();
+        await expect(page.getByTestId('chat-page')).toBeVisible();
+        expect(await isolated(page)).toBe(true);
+        // Text recognition used once online keeps its models and runtime for later.
+        pictures = await bookPicture(page, 'payment.jpg');
+        if (pictures) await expect(page.getByTestId('receipt-card').last()).toContainText('36.80', { timeout: 60_000 });
+      });
+      await server.close();
+      server = null;
+
+      await withContext(profile, async (context, page) => {
+        await context.setOffline(true);
+        await page.goto(url);
+        // The terms accepted online stay accepted: straight into the chat.
+        await expect(page.getByTestId('chat-page')).toBeVisible();
+        await expect(page.getByRole('button', { name: '同意并继续' })).toHaveCount(0);
+        expect(await isolated(page)).toBe(true);
+
+        await send(page, '午饭 38');
+        const receipt = page.getByTestId('receipt-card').last();
+        await expect(receipt.getByTestId('receipt-amount')).toHaveText('−¥38.00');
+        await expect(receipt.getByTestId('receipt-category')).toHaveText('餐饮');
+        await page.screenshot({ path: shot('chat-offline'), animations: 'disabled' });
+
+        await tab(page, '账单');
+        await expect(page.getByTestId('bills-page').getByTestId('bill-row').filter({ hasText: '午饭' })).toContainText('38.00');
+        await tab(page, '统计');
+        await expect(page.getByTestId('stats-rank-row').filter({ hasText: '餐饮' }).getByTestId('stats-rank-amount')).toHaveText('¥38.00');
+        await page.screenshot({ path: shot('stats-offline'), animations: 'disabled' });
+
+        if (pictures) {
+          await tab(page, '记账');
+          expect(await bookPicture(page, 'supermarket.jpg')).toBe(true);
+          await expect(page.getByTestId('receipt-card').last()).toContainText('50.00', { timeout: 60_000 });
+        }
+      });
+      if (!pictures) test.info().annotations.push({ type: 'skipped part', description: 'this build has no picture entry in the chat' });
+    } finally {
+      await server?.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a new version waits for the next start and never interrupts the session', async () => {
+    test.setTimeout(240_000);
+    const profile = freshProfileDir();
+    const root = mkdtempSync(join(tmpdir(), 'zorvik-offline-'));
+    const first = join(root, 'first');
+    const second = join(root, 'second');
+    cpSync(dist, first, { recursive: true });
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'error',
+      define: { __APP_VERSION__: JSON.stringify('9.9.9-next') },
+      build: { outDir: second, emptyOutDir: true },
+    });
+    expect(builtEntry(second)).not.toBe(builtEntry(first));
+    const server = await serveStatic(first);
+    try {
+      await withContext(profile, async (context, page) => {
+        await page.goto(server.url);
+        await acceptConsent(page);
+        await waitForOfflineWorker(page);
+        await send(page, '午饭 38');
+        await field(page).fill('晚饭 2');
+
+        // The new version is published and found while the user is typing.
+        server.setRoot(second);
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          await registration.update();
+          const installing = registration.installing ?? registration.waiting;
+          if (installing && installing.state !== 'installed') {
+            await new Promise<void>((done) => installing.addEventListener('statechange', () => installing.state === 'installed' && done()));
+          }
+        });
+        expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
+        await expect(field(page)).toHaveValue('晚饭 2');
+        expect(await runningBuild(page)).toBe(builtEntry(first));
+
+        // A second page of the old version open: a start does not pull the files from under the first one.
+        const other = await context.newPage();
+        await other.goto(server.url);
+        await expect(other.getByText('等待其他页面关闭…')).toBeVisible();
+        expect(await runningBuild(other)).toBe(builtEntry(first));
+        await other.close();
+        await expect(field(page)).toHaveValue('晚饭 2');
+        expect(await runningBuild(page)).toBe(builtEntry(first));
+
+        // The only page starting again (a reload) runs the new version, with the ledger intact.
+        await page.reload();
+        await expect(page.getByTestId('chat-page')).toBeVisible();
+        expect(await runningBuild(page)).toBe(builtEntry(second));
+        await expect(page.getByTestId('receipt-card').last().getByTestId('receipt-amount')).toHaveText('−¥38.00');
+      });
+
+      // And after a restart of the browser, offline, the new version is the one that starts.
+      await withContext(profile, async (context, page) => {
+        await context.setOffline(true);
+        await page.goto(server.url);
+        await expect(page.getByTestId('chat-page')).toBeVisible();
+        expect(await runningBuild(page)).toBe(builtEntry(second));
+      });
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
