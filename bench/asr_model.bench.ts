@@ -51,38 +51,50 @@ async function main(): Promise<void> {
     server.setManifestText(await fs.readFile(join(published, 'manifest.json')));
     await fs.rm(join(root, 'model.int8.onnx'));
 
-    const runs = 3;
-    const mergeRates: number[] = [];
-    const wholeRates: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      // Lay the downloaded files where an interrupted download leaves them.
-      const app = join(root, `app-${run}`);
-      const files = await NodeFileStore.create(app);
-      const asr = join(app, 'documents', 'asr');
-      await fs.mkdir(join(asr, 'parts'), { recursive: true });
-      for (const part of manifest.parts) await fs.copyFile(join(published, part.name), join(asr, 'parts', part.name));
-      await fs.copyFile(join(published, 'tokens.txt'), join(asr, '.tokens.txt.tmp'));
-
-      const manager = new AsrModelManager({ files, openHttpClient: (o) => createNodeHttpClient(o, { ca: server.ca }), manifestUrl: server.manifestUrl });
-      await manager.init();
-      let verifyingAt = 0;
-      let readyAt = 0;
-      manager.subscribe(({ state }) => {
-        if (state.status === 'verifying') verifyingAt = performance.now();
-        if (state.status === 'ready') readyAt = performance.now();
-      });
-      const started = performance.now();
-      await manager.download();
-      if (manager.state.status !== 'ready') throw new Error(`download ended in ${manager.state.status}`);
-      mergeRates.push(manifest.model.bytes / MB / ((readyAt - verifyingAt) / 1000));
-      wholeRates.push(manifest.model.bytes / MB / ((readyAt - started) / 1000));
-      await fs.rm(app, { recursive: true, force: true });
-    }
     const best = (rates: number[]) => Math.max(...rates).toFixed(0);
     const median = (rates: number[]) => [...rates].sort((a, b) => a - b)[Math.floor(rates.length / 2)].toFixed(0);
     console.log(`model ${manifest.model.bytes / MB} MB in ${manifest.parts.length} parts`);
-    console.log(`merge + verify + install: median ${median(mergeRates)} MB/s, best ${best(mergeRates)} MB/s (target >= 150 MB/s)`);
-    console.log(`with the digest checks of the parts: median ${median(wholeRates)} MB/s, best ${best(wholeRates)} MB/s`);
+    const hashers: [string, Sha256Factory][] = [
+      ['Node platform (OpenSSL SHA-256)', nodeSha256],
+      ['browser platform (hash-wasm SHA-256, here under Node)', wasmSha256],
+    ];
+    for (const [label, sha256] of hashers) {
+      const runs = 3;
+      const mergeRates: number[] = [];
+      const wholeRates: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        // Lay the downloaded files where an interrupted download leaves them.
+        const app = join(root, `app-${run}`);
+        const files = await NodeFileStore.create(app);
+        const asr = join(app, 'documents', 'asr');
+        await fs.mkdir(join(asr, 'parts'), { recursive: true });
+        for (const part of manifest.parts) await fs.copyFile(join(published, part.name), join(asr, 'parts', part.name));
+        await fs.copyFile(join(published, 'tokens.txt'), join(asr, '.tokens.txt.tmp'));
+
+        const manager = new AsrModelManager({
+          files,
+          openHttpClient: (o) => createNodeHttpClient(o, { ca: server.ca }),
+          manifestUrl: server.manifestUrl,
+          sha256,
+        });
+        await manager.init();
+        let verifyingAt = 0;
+        let readyAt = 0;
+        manager.subscribe(({ state }) => {
+          if (state.status === 'verifying') verifyingAt = performance.now();
+          if (state.status === 'ready') readyAt = performance.now();
+        });
+        const started = performance.now();
+        await manager.download();
+        if (manager.state.status !== 'ready') throw new Error(`download ended in ${manager.state.status}`);
+        mergeRates.push(manifest.model.bytes / MB / ((readyAt - verifyingAt) / 1000));
+        wholeRates.push(manifest.model.bytes / MB / ((readyAt - started) / 1000));
+        await fs.rm(app, { recursive: true, force: true });
+      }
+      console.log(`${label}:`);
+      console.log(`  merge + verify + install: median ${median(mergeRates)} MB/s, best ${best(mergeRates)} MB/s (target >= 150 MB/s)`);
+      console.log(`  with the digest checks of the parts first: median ${median(wholeRates)} MB/s, best ${best(wholeRates)} MB/s`);
+    }
   } finally {
     await server.close();
     await fs.rm(root, { recursive: true, force: true });

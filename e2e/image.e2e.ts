@@ -125,4 +125,24 @@ test.describe('image entry', () => {
     expect(before).toEqual(expect.arrayContaining(after));
     await page.screenshot({ path: shot('after-retract'), animations: 'disabled' });
   });
+
+  test('the developer page reads the shipped sample receipt and a picked picture', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openChat(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByTestId('me-page').getByText('开发者验证').click();
+    await expect(page.getByTestId('debug-page')).toBeVisible();
+    const status = page.getByTestId('ocr-status');
+    await expect(status).toHaveText('状态：待测试 · 候选金额：未识别');
+    await page.getByRole('button', { name: '内置样例' }).tap();
+    await expect(status).toHaveText('状态：完成 · 候选金额：¥50.50', { timeout: 60_000 });
+    await expect(page.getByTestId('ocr-text')).toContainText('星巴克咖啡');
+    await page.getByTestId('ocr-text').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shot('debug-sample'), animations: 'disabled' });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).tap();
+    await (await chooser).setFiles(join(FIXTURES, 'payment.jpg'));
+    await expect(status).toHaveText('状态：完成 · 候选金额：¥36.80', { timeout: 30_000 });
+  });
 });

@@ -74,7 +74,7 @@ function installSpies(): void {
     recordingShown = shown;
     if (spy.messageShownAt === null) {
       const bubble = [...document.querySelectorAll('[data-testid="chat-row"][data-role="user"]')].find(
-        (row) => row.querySelector('[data-testid="MicRoundedIcon"]') && row.textContent?.includes('午饭 38'),
+        (row) => row.textContent?.includes('午饭 38') && row.textContent.includes('语音记账'),
       );
       // On screen: the frame after the row is in the document.
       if (bubble) requestAnimationFrame(() => (spy.messageShownAt ??= performance.now()));
@@ -197,6 +197,7 @@ test('the model is installed through the model manager while the control shows i
   await expect(control()).toHaveAttribute('aria-label', '继续更新资源包');
   await expect(control()).toHaveAttribute('data-tone', 'model');
   await page.screenshot({ path: shot('model-paused') });
+  await control().screenshot({ path: shot('control-model-paused') });
   await control().tap();
   await expect(modelDialog.getByText('正在更新资源包')).toBeVisible();
   await expect(control()).toHaveAttribute('aria-label', /^资源包更新中 \d+%$/);
@@ -208,6 +209,7 @@ test('the model is installed through the model manager while the control shows i
   await expect(control()).toHaveAttribute('aria-label', '按住 说话', { timeout: 30_000 });
   await expect(control()).toHaveAttribute('data-tone', 'plain');
   await page.screenshot({ path: shot('ready') });
+  await control().screenshot({ path: shot('control-ready') });
 
   const fetched = server.requests.filter((r) => r.method === 'GET').map((r) => r.path);
   for (const path of [server.manifestPath, ...hosted.partPaths, hosted.tokensPath]) expect(fetched).toContain(path);
@@ -224,12 +226,13 @@ test('holding records, releasing recognises the recording and books a voice mess
   await expect(page.getByTestId('voice-level-bars')).toBeVisible();
   await expect(page.getByTestId('voice-elapsed')).toHaveText('0:01', { timeout: 3000 });
   await page.screenshot({ path: shot('recording') });
+  await control().screenshot({ path: shot('control-recording') });
   await expect(page.getByTestId('voice-elapsed')).toHaveText('0:02', { timeout: 3000 });
   // While recording, the file grows in the temporary folder.
   expect((await temporaryFiles()).filter((name) => /^voice_\d+\.pcm$/.test(name))).toHaveLength(1);
   await touch('touchEnd');
   await expect(control()).toHaveAttribute('aria-label', '正在识别…');
-  await page.screenshot({ path: shot('recognizing') });
+  await control().screenshot({ path: shot('control-recognizing') });
 
   const row = userRows().filter({ hasText: '午饭 38' });
   await expect(row).toBeVisible({ timeout: 30_000 });
@@ -256,6 +259,7 @@ test('holding records, releasing recognises the recording and books a voice mess
   expect(seen.requests[0].rms).toBeGreaterThan(0.02);
   expect(await temporaryFiles()).toEqual([]);
 
+  expect(seen.messageShownAt).not.toBeNull();
   const releaseToMessage = seen.messageShownAt! - released;
   test.info().annotations.push(
     { type: 'recording', description: `${read.size} bytes = ${(read.size / bytesPerMs).toFixed(0)} ms; held ${(released - pressed).toFixed(0)} ms` },
@@ -264,16 +268,19 @@ test('holding records, releasing recognises the recording and books a voice mess
   console.info(`[voice] release → voice message on screen: ${releaseToMessage.toFixed(0)} ms (includes the ${TAIL_MS} ms tail); recording ${read.size} bytes`);
 });
 
-test('sliding off before releasing discards the recording without a message', async () => {
+test('sliding off before releasing discards the recording without a message (dark theme)', async () => {
+  await page.emulateMedia({ colorScheme: 'dark' });
   const messagesBefore = await userRows().count();
   const before = await spy();
   const { x, y, top } = await centre(control());
   await touch('touchStart', x, y);
   await expect(control()).toHaveAttribute('aria-label', '松开 结束');
+  await control().screenshot({ path: shot('control-recording-dark') });
   await touch('touchMove', x, top - 60);
   await expect(control()).toHaveAttribute('aria-label', '松开 取消');
   await expect(control()).toHaveAttribute('data-tone', 'cancel');
-  await page.screenshot({ path: shot('cancelling') });
+  await page.screenshot({ path: shot('cancelling-dark') });
+  await control().screenshot({ path: shot('control-cancelling-dark') });
   // Back inside: still armed.
   await touch('touchMove', x, y);
   await expect(control()).toHaveAttribute('aria-label', '松开 取消');
@@ -286,4 +293,5 @@ test('sliding off before releasing discards the recording without a message', as
   await page.waitForTimeout(500);
   expect(await userRows().count()).toBe(messagesBefore);
   await expect(page.getByTestId('app-hint')).toBeHidden();
+  await page.emulateMedia({ colorScheme: 'light' });
 });

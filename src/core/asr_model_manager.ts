@@ -111,7 +111,8 @@ export interface AsrModelTimeouts {
 
 const DEFAULT_TIMEOUTS: AsrModelTimeouts = { connectMs: 20_000, downloadIdleMs: 30_000, checkIdleMs: 15_000 };
 const PROGRESS_INTERVAL_MS = 250;
-const FILE_CHUNK_BYTES = 4 << 20;
+const FILE_CHUNK_BYTES = 8 << 20;
+const MERGE_HASH_LAG_BYTES = 32 << 20;
 
 export interface AsrModelManagerOptions {
   readonly files: FileStore;
@@ -538,28 +539,38 @@ export class AsrModelManager {
 
   /**
    * Concatenates the parts in order, each part deleted as soon as it has been copied, and answers the SHA-256
-   * of exactly the bytes written. Hashing a chunk while it is being written reads every byte once: merge and
-   * verification cost one pass instead of two.
+   * of exactly the bytes written: every byte is read once for both. Hashing trails the copy by up to
+   * `MERGE_HASH_LAG_BYTES`, so that the last chunks are hashed while the merged file is being flushed.
    */
   private async _mergeParts(parts: readonly string[], target: string): Promise<string> {
     const hasher = await this.sha256();
+    const unhashed: Uint8Array[] = [];
+    let unhashedBytes = 0;
+    const hashOldest = () => {
+      const chunk = unhashed.shift() as Uint8Array;
+      unhashedBytes -= chunk.byteLength;
+      hasher.update(chunk);
+    };
     const sink = await this._storage(() => this.files.openWrite(target));
-    let completed = false;
+    let closing: Promise<void> | null = null;
     try {
       for (const part of parts) {
         this._throwIfCancelled();
         for await (const chunk of this._readFile(part)) {
           this._throwIfCancelled();
           const written = this._storage(() => sink.write(chunk));
-          hasher.update(chunk);
+          unhashed.push(chunk);
+          unhashedBytes += chunk.byteLength;
+          while (unhashedBytes > MERGE_HASH_LAG_BYTES) hashOldest();
           await written;
         }
         await this._storage(() => this.files.delete(part));
       }
-      completed = true;
+      closing = this._storage(() => sink.close());
+      while (unhashed.length > 0) hashOldest();
+      await closing;
     } finally {
-      if (completed) await this._storage(() => sink.close());
-      else await sink.close().catch(() => undefined);
+      if (!closing) await sink.close().catch(() => undefined);
     }
     return hasher.digestHex();
   }

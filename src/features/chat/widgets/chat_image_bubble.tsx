@@ -79,6 +79,8 @@ export function ChatImageBubble({ mediaPath, media, files }: ChatImageBubbleProp
             component="img"
             src={state.url}
             alt="图片记账"
+            // A native image drag would take the pointer from the swipe that reveals "撤回".
+            draggable={false}
             onError={markBroken}
             onClick={() => void pushPage((close) => <ImageViewer url={state.url} onClose={() => close()} />)}
             sx={{ width: '100%', height: '100%', objectFit: 'cover', cursor: 'zoom-in' }}
