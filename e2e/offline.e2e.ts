@@ -71,81 +71,104 @@ async function bookPicture(page: Page, file: string): Promise<boolean> {
   return true;
 }
 
+/** The speech model cannot be fetched here: its first-start dialog is put off whenever it shows up. */
+async function putOffModelDialog(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('dialog').getByRole('button', { name: '稍后' }), (later) => later.tap());
+}
+
 async function withContext<T>(profile: string, work: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
   const context = await launchPersistent(profile);
   try {
-    return await work(context, context.pages()[0] ?? (await context.newPage()));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await putOffModelDialog(page);
+    return await work(context, page);
   } finally {
     await context.close();
   }
 }
 
-test.describe('offline and installable', () => {
-  test('the served app is cross-origin isolated and installable', async ({ page, baseURL }) => {
-    await page.goto('/');
-    await acceptConsent(page);
-    expect(await isolated(page)).toBe(true);
-    expect(await waitForOfflineWorker(page)).toBe(`${baseURL}/service_worker.js`);
+async function checkInstallable(page: Page, baseURL: string): Promise<void> {
+  await page.goto(baseURL);
+  await acceptConsent(page);
+  expect(await isolated(page)).toBe(true);
+  expect(await waitForOfflineWorker(page)).toBe(`${baseURL}/service_worker.js`);
 
-    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-    expect(manifestHref).toBeTruthy();
-    const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
-    expect(manifest).toMatchObject({
-      name: 'Zorvik',
-      short_name: 'Zorvik',
-      lang: 'zh-CN',
-      display: 'standalone',
-      start_url: './',
-      scope: './',
-      theme_color: '#5858F8',
-      background_color: '#EFF0FE',
-    });
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(manifestHref).toBeTruthy();
+  const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
+  expect(manifest).toMatchObject({
+    name: 'Zorvik',
+    short_name: 'Zorvik',
+    lang: 'zh-CN',
+    display: 'standalone',
+    start_url: './',
+    scope: './',
+    theme_color: '#5858F8',
+    background_color: '#EFF0FE',
+  });
 
-    // Every icon is a PNG of its declared size; plain and maskable ones at 192 and 512 pixels.
-    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
-    const declared = icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort();
-    expect(declared).toEqual(['any 192x192', 'any 512x512', 'maskable 192x192', 'maskable 512x512']);
-    const base = new URL(manifestHref!, `${baseURL}/`).href;
-    for (const icon of icons) {
-      const url = new URL(icon.src, base).href;
-      const size = await page.evaluate(async (src) => {
-        const image = new Image();
-        image.src = src;
-        await image.decode();
-        return `${image.naturalWidth}x${image.naturalHeight}`;
-      }, url);
-      expect(size, url).toBe(icon.sizes);
-      expect(icon.type).toBe('image/png');
+  // Every icon is a PNG of its declared size; plain and maskable ones at 192 and 512 pixels.
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+  const declared = icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort();
+  expect(declared).toEqual(['any 192x192', 'any 512x512', 'maskable 192x192', 'maskable 512x512']);
+  const base = new URL(manifestHref!, `${baseURL}/`).href;
+  for (const icon of icons) {
+    const url = new URL(icon.src, base).href;
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, url);
+    expect(size, url).toBe(icon.sizes);
+    expect(icon.type).toBe('image/png');
+  }
+
+  // The browser's own installability verdict on the page.
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+
+  // The shell is precached at install; the engine files wait for their first use.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
     }
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url))).toBe(true);
+  expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+  expect(cached.filter((url) => /\.onnx$|\/ort-[^/]+\.wasm$/.test(url))).toEqual([]);
+}
 
-    // The browser's own installability verdict on the page.
-    const cdp = await page.context().newCDPSession(page);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
-    const { errors } = await cdp.send('Page.getAppManifest');
-    expect(errors).toEqual([]);
-
-    // The shell is precached at install; the engine files wait for their first use.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
-    expect(cached).toContain('/index.html');
-    expect(cached.some((url) => /\/assets\/sqlite3-[^/]+\.wasm$/.test(url))).toBe(true);
-    expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
-    expect(cached.filter((url) => /\.onnx$|\/ort-[^/]+\.wasm$/.test(url))).toEqual([]);
+test.describe('offline and installable', () => {
+  test('the served app is cross-origin isolated and installable', async ({ baseURL }) => {
+    // Chromium never offers installation in an incognito (non-persistent) context.
+    const profile = freshProfileDir();
+    try {
+      await withContext(profile, (_, page) => checkInstallable(page, baseURL!));
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('the backup sheet says so, in one line, when the browser refuses persistent storage', async ({ browser, baseURL }) => {
     for (const granted of [false, true]) {
       const context = await browser.newContext();
       const page = await context.newPage();
+      await putOffModelDialog(page);
       if (granted) {
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Browser.grantPermissions', { origin: baseURL!, permissions: ['durableStorage'] });
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        await cdp.send('Browser.grantPermissions', {
+          origin: baseURL!,
+          permissions: ['durableStorage'],
+          browserContextId: targetInfo.browserContextId,
+        });
       }
       await page.goto('/');
       await acceptConsent(page);

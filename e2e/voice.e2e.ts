@@ -26,8 +26,8 @@ const TAIL_MS = 250;
 test.describe.configure({ mode: 'serial' });
 
 interface VoiceSpy {
-  reads: { name: string; size: number }[];
-  requests: { samples: number; peak: number; rms: number }[];
+  reads: { name: string; size: number; at: number }[];
+  requests: { samples: number; peak: number; rms: number; at: number }[];
   pressedAt: number[];
   releasedAt: number[];
   recordingShownAt: number[];
@@ -47,7 +47,7 @@ function installSpies(): void {
   const getFile = FileSystemFileHandle.prototype.getFile;
   FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
     const file = await getFile.call(this);
-    if (/^voice_\d+\.pcm$/.test(this.name)) spy.reads.push({ name: this.name, size: file.size });
+    if (/^voice_\d+\.pcm$/.test(this.name)) spy.reads.push({ name: this.name, size: file.size, at: performance.now() });
     return file;
   };
   const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
@@ -60,7 +60,7 @@ function installSpies(): void {
         peak = Math.max(peak, Math.abs(value));
         sum += value * value;
       }
-      spy.requests.push({ samples: request.samples.length, peak, rms: Math.sqrt(sum / Math.max(1, request.samples.length)) });
+      spy.requests.push({ samples: request.samples.length, peak, rms: Math.sqrt(sum / Math.max(1, request.samples.length)), at: performance.now() });
     }
     return post.call(this, message, transfer as Transferable[]);
   } as typeof Worker.prototype.postMessage;
@@ -265,11 +265,16 @@ test('holding records, releasing recognises the recording and books a voice mess
     { type: 'recording', description: `${read.size} bytes = ${(read.size / bytesPerMs).toFixed(0)} ms; held ${(released - pressed).toFixed(0)} ms` },
     { type: 'release to voice message', description: `${releaseToMessage.toFixed(0)} ms` },
   );
-  console.info(`[voice] release → voice message on screen: ${releaseToMessage.toFixed(0)} ms (includes the ${TAIL_MS} ms tail); recording ${read.size} bytes`);
+  const steps = `release → file read ${(read.at - released).toFixed(0)} ms (${TAIL_MS} ms tail + recorder stop), → recognition request ${(seen.requests[0].at - read.at).toFixed(0)} ms, → message on screen ${(seen.messageShownAt! - seen.requests[0].at).toFixed(0)} ms`;
+  console.info(`[voice] release → voice message on screen: ${releaseToMessage.toFixed(0)} ms; ${steps}; recording ${read.size} bytes`);
 });
 
 test('sliding off before releasing discards the recording without a message (dark theme)', async () => {
+  const lightBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   await page.emulateMedia({ colorScheme: 'dark' });
+  // The theme changes in a view transition, whose snapshot takes the touches until it has finished.
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(lightBackground);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   const messagesBefore = await userRows().count();
   const before = await spy();
   const { x, y, top } = await centre(control());

@@ -573,8 +573,9 @@ describe('cancel', () => {
     const manager = newManager();
     await manager.init();
     const states = record(manager);
+    // The merged model is complete and verified; the cancel comes as it is being installed.
     files.before = (operation, path) => {
-      if (operation === 'readChunks' && path.endsWith('.model.int8.onnx.merge')) manager.cancel();
+      if (operation === 'rename' && path.startsWith(join(asr, '.model.int8.onnx.merge'))) manager.cancel();
     };
     await manager.download();
     files.before = null;

@@ -112,7 +112,6 @@ export interface AsrModelTimeouts {
 const DEFAULT_TIMEOUTS: AsrModelTimeouts = { connectMs: 20_000, downloadIdleMs: 30_000, checkIdleMs: 15_000 };
 const PROGRESS_INTERVAL_MS = 250;
 const FILE_CHUNK_BYTES = 8 << 20;
-const MERGE_HASH_LAG_BYTES = 32 << 20;
 
 export interface AsrModelManagerOptions {
   readonly files: FileStore;
@@ -158,6 +157,7 @@ interface FetchedManifest {
 const CHECKING = new AsrModelState({ status: 'checking' });
 const ABSENT = new AsrModelState({ status: 'absent' });
 
+/** A browser forbids setting these two; there the requests go with the browser's own values. */
 function downloadHeaders(): Record<string, string> {
   return { 'user-agent': MODEL_DOWNLOAD_USER_AGENT, 'accept-encoding': 'identity' };
 }
@@ -539,38 +539,28 @@ export class AsrModelManager {
 
   /**
    * Concatenates the parts in order, each part deleted as soon as it has been copied, and answers the SHA-256
-   * of exactly the bytes written: every byte is read once for both. Hashing trails the copy by up to
-   * `MERGE_HASH_LAG_BYTES`, so that the last chunks are hashed while the merged file is being flushed.
+   * of exactly the bytes written. Each chunk is hashed while it is being written, so every byte is read once
+   * for both the merge and the verification.
    */
   private async _mergeParts(parts: readonly string[], target: string): Promise<string> {
     const hasher = await this.sha256();
-    const unhashed: Uint8Array[] = [];
-    let unhashedBytes = 0;
-    const hashOldest = () => {
-      const chunk = unhashed.shift() as Uint8Array;
-      unhashedBytes -= chunk.byteLength;
-      hasher.update(chunk);
-    };
     const sink = await this._storage(() => this.files.openWrite(target));
-    let closing: Promise<void> | null = null;
+    let completed = false;
     try {
       for (const part of parts) {
         this._throwIfCancelled();
         for await (const chunk of this._readFile(part)) {
           this._throwIfCancelled();
           const written = this._storage(() => sink.write(chunk));
-          unhashed.push(chunk);
-          unhashedBytes += chunk.byteLength;
-          while (unhashedBytes > MERGE_HASH_LAG_BYTES) hashOldest();
+          hasher.update(chunk);
           await written;
         }
         await this._storage(() => this.files.delete(part));
       }
-      closing = this._storage(() => sink.close());
-      while (unhashed.length > 0) hashOldest();
-      await closing;
+      completed = true;
     } finally {
-      if (!closing) await sink.close().catch(() => undefined);
+      if (completed) await this._storage(() => sink.close());
+      else await sink.close().catch(() => undefined);
     }
     return hasher.digestHex();
   }

@@ -22,7 +22,6 @@ import {
   type ParsedEntry,
   type ParserAlias,
 } from '../../parsing/parser_models';
-import { correctSpeechTranscript } from '../../parsing/speech_corrector';
 import { toLowerSimple, trimText } from '../../parsing/text_utils';
 import type { MediaStore } from '../../core/media_store';
 import type { FileStore } from '../../platform/files/file_store';
@@ -383,6 +382,8 @@ export class ChatController {
       this._showHint(ChatTexts.categoriesLoading);
       return;
     }
+    // The corrector carries a pinyin dictionary of some 200 kB: it loads with the first transcript, not at start-up.
+    const { correctSpeechTranscript } = await import('../../parsing/speech_corrector');
     const corrected = correctSpeechTranscript(trimText(text));
     if (corrected.length > 0) await this._handleInput(corrected, 'voice');
   }

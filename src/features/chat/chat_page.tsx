@@ -13,8 +13,6 @@ import { dateLabel } from '../../core/utils/dates';
 import { showHint } from '../../core/widgets/app_hint';
 import type { FileStore } from '../../platform/files/file_store';
 import { lightHapticTick } from '../../platform/haptics';
-import { openManualEntry } from '../transactions/manual_entry_page';
-import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
 import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
 import { createChatUpdatePrompts } from './update_prompts';
 import { ChatHeader } from './widgets/chat_header';
@@ -143,8 +141,10 @@ export function ChatPage() {
       showHint: (text) => showHint(text),
       confirmRetract: confirmRetractDialog,
       askNewCategoryName: askNewCategoryNameDialog,
-      openTransactionEditor: (categories, transaction) => showTransactionEditor(database, categories, transaction),
-      openManualEntry: (categories) => openManualEntry(database, categories),
+      // The editor and the keypad page (with their date pickers) load when first opened.
+      openTransactionEditor: async (categories, transaction) =>
+        (await import('../transactions/transaction_editor_sheet')).showTransactionEditor(database, categories, transaction),
+      openManualEntry: async (categories) => (await import('../transactions/manual_entry_page')).openManualEntry(database, categories),
       deleteMedia: (path) => media.delete(path),
       hapticTick: lightHapticTick,
       scrollToBottom: () => {

@@ -81,7 +81,9 @@ function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) 
         {storageRefused && (
           <Box data-testid="storage-warning" sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '20px', py: '4px' }}>
             <WarningAmberRounded sx={{ fontSize: 16, color: '#FE8230', flexShrink: 0 }} />
-            <Typography variant="body2">{STORAGE_NOT_PERSISTENT}</Typography>
+            <Typography variant="body2" sx={{ fontSize: 12 }}>
+              {STORAGE_NOT_PERSISTENT}
+            </Typography>
           </Box>
         )}
         {EXPORT_ROWS.map((row) => (

@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import type { AppDatabase } from '../../core/db/app_database';
 import { pushPage } from '../../core/navigation/nav_stack';
-import { openBillsSearch } from '../bills/bills_page';
-import { openDebugPage } from '../debug/debug_page';
-import { CategoriesPage } from '../categories/categories_page';
 
-/** Pages a user may reach directly by address: "#categories", "#search", "#debug". */
+/** Pages a user may reach directly by address: "#categories", "#search", "#debug" (each loaded when opened). */
 const directRoutes: Readonly<Record<string, (database: AppDatabase) => Promise<unknown>>> = {
-  categories: () => pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' }),
-  search: (database) => openBillsSearch(database),
-  debug: () => openDebugPage(),
+  categories: async () => {
+    const { CategoriesPage } = await import('../categories/categories_page');
+    return pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' });
+  },
+  search: async (database) => (await import('../bills/bills_page')).openBillsSearch(database),
+  debug: async () => (await import('../debug/debug_page')).openDebugPage(),
 };
 
 export function routeFromHash(hash: string): string | null {

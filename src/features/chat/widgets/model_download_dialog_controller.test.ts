@@ -252,6 +252,26 @@ describe('ModelDownloadDialogController', () => {
     expect(await recognizer.transcribe(silence)).toBe('丈');
   });
 
+  it('opened while an update runs, does not block and reloads the recogniser at the end', async () => {
+    publish('w1', wan);
+    await (await newManager()).download();
+    const zhangHosted = publish('z2', zhang);
+    const manager = await newManager();
+    const recognizer = recognizerFor(manager);
+    await recognizer.ensureReady();
+    await manager.checkForUpdate();
+    server.setFault(zhangHosted.partPaths[2], faults.slow(2000, 20), { once: true });
+    void manager.download(true);
+    await until(() => manager.state.downloadedBytes > 0);
+    const { controller, result, calls } = open(manager, recognizer, { autoStart: true, blocking: true });
+    expect(controller.view.value).toMatchObject({ title: '正在更新资源包', backAllowed: true });
+    expect(labels(controller.view.value)).toEqual(['暂停', '后台']);
+    controller.afterFirstFrame();
+    expect(await result).toBe(true);
+    expect(calls).toEqual(['reload']);
+    expect(await recognizer.transcribe(silence)).toBe('丈');
+  });
+
   it('opened while a download runs, follows it and closes on success', async () => {
     const hosted = publish('w1', wan);
     server.setFault(hosted.partPaths[2], faults.slow(2000, 20), { once: true });

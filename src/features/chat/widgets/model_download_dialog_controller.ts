@@ -174,7 +174,8 @@ export class ModelDownloadDialogController {
     this._started = true;
     this._finishing = false;
     this._loadingRecognizer = false;
-    this._wasUpdate = this.manager.updateAvailable;
+    // Joining a running attempt: whether it replaces an installed model decides between reload and warm-up.
+    this._wasUpdate = this.manager.isDownloading ? this.manager.isUpdating : this.manager.updateAvailable;
     await this.manager.download(this.manager.updateAvailable);
   }
 

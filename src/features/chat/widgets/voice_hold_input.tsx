@@ -134,7 +134,7 @@ function VoiceHoldPill({ controller }: { controller: VoiceHoldController }) {
         };
       }}
     >
-      {view.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit', flex: 'none' }} />}
+      {view.spinner && <CircularProgress size={16} thickness={5} disableShrink sx={{ color: 'inherit', flex: 'none' }} />}
       {view.levelBars && <MicRounded sx={{ fontSize: 20, color: 'inherit', flex: 'none' }} />}
       {view.levelBars && <LevelBars color="currentColor" startedAt={startedAt} />}
       <Typography component="span" noWrap sx={{ fontSize: 15, fontWeight: 600, color: 'inherit', minWidth: 0 }}>
