@@ -103,6 +103,7 @@ test('at first start the model is prepared to "资源包已准备好", the dialo
     await expect(restarted.getByTestId('debug-page')).toBeVisible();
     await expect.poll(() => warmUps.length, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect(restarted.getByTestId('offline-model-status')).toHaveText('离线资源包：已就绪 · sensevoice-e2e-1');
+    await restarted.screenshot({ path: shot('debug-page') });
     await restarted.getByRole('button', { name: '资源包', exact: true }).tap();
     await expect(dialog(restarted).getByText('资源包已准备好，可以直接使用。')).toBeVisible();
     await expect(dialog(restarted).getByRole('button')).toHaveCount(0);

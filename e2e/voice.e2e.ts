@@ -298,5 +298,8 @@ test('sliding off before releasing discards the recording without a message (dar
   await page.waitForTimeout(500);
   expect(await userRows().count()).toBe(messagesBefore);
   await expect(page.getByTestId('app-hint')).toBeHidden();
+  await page.getByRole('button', { name: '切换键盘' }).tap();
+  await expect(page.getByRole('textbox', { name: '说点什么…' })).toBeVisible();
+  await expect(control()).toBeHidden();
   await page.emulateMedia({ colorScheme: 'light' });
 });

@@ -28,7 +28,7 @@ while (queue.length > 0) {
   const file = queue.shift()!;
   if (seen.has(file)) continue;
   const bytes = readFileSync(join(dist, file));
-  seen.set(file, { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+  seen.set(file, { raw: bytes.length, gzip: gzipSync(bytes).length });
   queue.push(...staticImports(file, bytes.toString('utf8')));
 }
 

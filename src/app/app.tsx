@@ -1,10 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
-import 'dayjs/locale/zh-cn';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Platform } from '../platform/platform';
 import { AppServices, type AppServicesValue } from '../core/app_services';
@@ -21,7 +17,6 @@ import { AppLockGate } from './app_lock_gate';
 export { themeModeNotifier, type ThemeMode } from './theme_mode';
 
 const THEME_TRANSITION_MS = 200;
-const pickerLocaleText = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
 const themeTransitionStyles = (
   <GlobalStyles
@@ -56,7 +51,10 @@ export interface ZorvikAppProps {
   platform: Platform;
 }
 
-/** The root: services, theme, date-picker locale, the gates in front of the shell, and the overlay hosts. */
+/**
+ * The root: services, theme, the gates in front of the shell, and the overlay hosts. The date pickers bring their
+ * own locale provider (zh-CN, dayjs) and load with the dialogs that show them.
+ */
 export function ZorvikApp({ database, platform }: ZorvikAppProps) {
   const dark = useAnimatedDarkMode();
   const services = useMemo<AppServicesValue>(() => ({ database, platform }), [database, platform]);
@@ -65,14 +63,12 @@ export function ZorvikApp({ database, platform }: ZorvikAppProps) {
       <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
         <CssBaseline />
         {themeTransitionStyles}
-        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerLocaleText}>
-          <ConsentGate database={database}>
-            <AppLockGate database={database} />
-          </ConsentGate>
-          <OverlayHost />
-          <HintHost />
-          <ToastHost />
-        </LocalizationProvider>
+        <ConsentGate database={database}>
+          <AppLockGate database={database} />
+        </ConsentGate>
+        <OverlayHost />
+        <HintHost />
+        <ToastHost />
       </ThemeProvider>
     </AppServices>
   );

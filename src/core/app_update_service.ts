@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http/http_client';
 import { appConfig } from './app_config';
@@ -274,10 +273,14 @@ export class AppUpdateService {
     const manifest = this.state.manifest;
     if (!manifest) return Promise.resolve();
     if (this._downloadFuture) return this._downloadFuture;
-    const future = this._download(manifest).finally(() => {
-      this._downloadFuture = null;
-    });
+    let finish!: () => void;
+    const future = new Promise<void>((resolve) => (finish = resolve));
+    // Set before the download starts: its first state is published synchronously, and a listener may ask again.
     this._downloadFuture = future;
+    void this._download(manifest).finally(() => {
+      this._downloadFuture = null;
+      finish();
+    });
     return future;
   }
 
@@ -461,6 +464,8 @@ async function readManifestText(body: AsyncIterable<Uint8Array>): Promise<string
 }
 
 async function sha256OfFile(files: FileStore, path: string): Promise<string> {
+  // The hasher's wasm loads with the first download, not at start-up.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   await storage(async () => {

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { Dialog } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { showDialog } from '../../core/navigation/nav_stack';
@@ -12,6 +15,8 @@ export interface ReferenceDateRequest {
   readonly startWithYears: boolean;
   readonly now?: Date;
 }
+
+const pickerLocaleText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** 1 January 2020 to 31 December of the year after the current one. */
 export function referenceDateRange(now: Date = new Date()): { min: Date; max: Date } {
@@ -31,25 +36,27 @@ function ReferenceDateDialog({ request, onDone }: { request: ReferenceDateReques
   });
   return (
     <Dialog open onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
-      <StaticDatePicker
-        value={value}
-        onChange={(next) => {
-          if (next) setValue(next);
-        }}
-        onAccept={(next) => onDone(startOfDay((next ?? value).toDate()))}
-        onCancel={() => onDone(undefined)}
-        minDate={dayjs(min)}
-        maxDate={dayjs(max)}
-        views={['year', 'day']}
-        openTo={request.startWithYears ? 'year' : 'day'}
-        yearsPerRow={3}
-        localeText={{ toolbarTitle: '选择日期', okButtonLabel: '确定', cancelButtonLabel: '取消' }}
-        slotProps={{
-          actionBar: { actions: ['cancel', 'accept'] },
-          toolbar: { toolbarFormat: 'M月D日 ddd' },
-          calendarHeader: { format: 'YYYY年M月' },
-        }}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerLocaleText}>
+        <StaticDatePicker
+          value={value}
+          onChange={(next) => {
+            if (next) setValue(next);
+          }}
+          onAccept={(next) => onDone(startOfDay((next ?? value).toDate()))}
+          onCancel={() => onDone(undefined)}
+          minDate={dayjs(min)}
+          maxDate={dayjs(max)}
+          views={['year', 'day']}
+          openTo={request.startWithYears ? 'year' : 'day'}
+          yearsPerRow={3}
+          localeText={{ toolbarTitle: '选择日期', okButtonLabel: '确定', cancelButtonLabel: '取消' }}
+          slotProps={{
+            actionBar: { actions: ['cancel', 'accept'] },
+            toolbar: { toolbarFormat: 'M月D日 ddd' },
+            calendarHeader: { format: 'YYYY年M月' },
+          }}
+        />
+      </LocalizationProvider>
     </Dialog>
   );
 }

@@ -1,5 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
-
 /** An incremental SHA-256, for files streamed chunk by chunk. */
 export interface Sha256Hasher {
   update(data: Uint8Array): void;
@@ -11,6 +9,8 @@ export type Sha256Factory = () => Promise<Sha256Hasher>;
 
 /** SHA-256 in WebAssembly (hash-wasm): the browser's choice, since WebCrypto cannot digest incrementally. */
 export const wasmSha256: Sha256Factory = async () => {
+  // Loaded with the first download, not at start-up.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   return {

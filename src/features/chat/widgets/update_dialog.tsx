@@ -1,6 +1,4 @@
 import { UpdateKind } from '../../../core/app_update_manifest';
-import { showAppUpdateDialog } from './app_update_dialog';
-import { showModelDownloadDialog } from './model_download_dialog';
 
 /**
  * The one entry to both update dialogs. The model kind answers the speech-model dialog's result (true after a
@@ -8,8 +6,9 @@ import { showModelDownloadDialog } from './model_download_dialog';
  * matter for the model kind.
  */
 export async function showUpdateDialog(kind: UpdateKind, autoStart = false, blocking = false): Promise<boolean> {
-  if (kind === UpdateKind.model) return showModelDownloadDialog({ autoStart, blocking });
-  await showAppUpdateDialog();
+  // Each dialog loads when it is first shown, not with the start-up bundle.
+  if (kind === UpdateKind.model) return (await import('./model_download_dialog')).showModelDownloadDialog({ autoStart, blocking });
+  await (await import('./app_update_dialog')).showAppUpdateDialog();
   return false;
 }
 
