@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { offlineAppPlugin } from './src/platform/offline/pwa_plugin';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,8 +15,59 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/**
+ * Installable and offline: the web app manifest, and the service worker built from
+ * src/platform/offline/service_worker.ts with this build's file list injected (the shell is precached; the
+ * engine files in the list are kept on first use, see offline_assets.ts).
+ */
+const offlineApp = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/offline',
+  filename: 'service_worker.ts',
+  // The app registers the worker itself, at start-up (src/platform/offline/service_worker_client.ts).
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: './',
+    name: 'Zorvik',
+    short_name: 'Zorvik',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    // Brand primary (0xFF5858F8) and the light theme's page background.
+    theme_color: '#5858F8',
+    background_color: '#EFF0FE',
+    // Made by scripts/make_icons.ts.
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: [
+      '*.html',
+      // Fonts the styles bring are emitted here too.
+      'assets/*.{js,mjs,css,woff,woff2,ttf,otf}',
+      'assets/sqlite3-*.wasm',
+      // Listed so that the worker knows this build's engine files; it keeps them on first use, not at install.
+      'assets/*.{onnx,txt}',
+      'assets/ort-*.wasm',
+      'icons/*.png',
+    ],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    // Vite's file names carry a content hash already.
+    dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+    rollupFormat: 'iife',
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), offlineAppPlugin()],
+  plugins: [react(), offlineApp],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.zorvik.buildNumber),

@@ -63,8 +63,12 @@ async function dragLeft(page: Page, target: Locator, distance: number): Promise<
 }
 
 test.describe('image entry', () => {
-  test('books a receipt picture, asks for the amount of a blank one, and deletes a retracted picture', async ({ page }) => {
+  test('books a receipt picture, asks for the amount of a blank one, and deletes a retracted picture', async ({ page, baseURL }) => {
     test.setTimeout(120_000);
+    const engineFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/\.(?:onnx|wasm)$|ppocr_keys/.test(new URL(request.url()).pathname)) engineFiles.push(request.url());
+    });
     await openChat(page);
 
     await page.getByRole('button', { name: '图片' }).tap();
@@ -89,6 +93,11 @@ test.describe('image entry', () => {
     await page.getByTestId('app-hint').waitFor({ state: 'hidden', timeout: 8000 });
     await page.screenshot({ path: shot('receipt-booked'), animations: 'disabled' });
     expect(await storedImages(page)).toHaveLength(1);
+    // Models, key file and onnxruntime's wasm all come from the app's own origin.
+    const origin = new URL(baseURL!).origin;
+    expect(engineFiles.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+    expect(engineFiles.some((url) => /ch_PP-OCRv4_det_infer-[\w-]+\.onnx$/.test(url))).toBe(true);
+    expect(engineFiles.some((url) => /ch_PP-OCRv4_rec_infer-[\w-]+\.onnx$/.test(url))).toBe(true);
 
     // The full-screen viewer.
     await bubble.locator('img').tap();
@@ -126,7 +135,7 @@ test.describe('image entry', () => {
     await page.screenshot({ path: shot('after-retract'), animations: 'disabled' });
   });
 
-  test('the developer page reads the shipped sample receipt and a picked picture', async ({ page }) => {
+  test('the developer page reads the shipped sample receipt and a photo', async ({ page }) => {
     test.setTimeout(90_000);
     await openChat(page);
     await page.getByRole('tab', { name: '我的' }).click();
@@ -140,9 +149,12 @@ test.describe('image entry', () => {
     await page.getByTestId('ocr-text').scrollIntoViewIfNeeded();
     await page.screenshot({ path: shot('debug-sample'), animations: 'disabled' });
 
+    // The camera is asked for with the rear one preferred (a desktop browser opens the file chooser instead).
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).tap();
-    await (await chooser).setFiles(join(FIXTURES, 'payment.jpg'));
+    await page.getByRole('button', { name: '拍照' }).tap();
+    const camera = await chooser;
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.setFiles(join(FIXTURES, 'payment.jpg'));
     await expect(status).toHaveText('状态：完成 · 候选金额：¥36.80', { timeout: 30_000 });
   });
 });

@@ -12,7 +12,16 @@ export const mobileContextOptions = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
-export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** No host outside this machine resolves; a test that serves a manifest adds its own later rule, which wins. */
+export const offlineHostRules = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost';
+
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  offlineHostRules,
+];
 
 /** A browser with a persistent profile folder, for tests that check what survives a restart. */
 export async function launchPersistent(userDataDir: string, extraArgs: string[] = []): Promise<BrowserContext> {

@@ -99,17 +99,17 @@ test('from the Me page an available update downloads, verifies and reaches "请�
     await expect(appDialog(page).getByTestId('app-update-text')).toHaveText('当前版本：0.4.1\n新版本：0.5.0\n安装包：3.0 MB');
     await expect(appDialog(page).getByText('账单搜索更快；修复若干问题。')).toBeVisible();
     await expect(appDialog(page).getByRole('button', { name: '稍后' })).toBeVisible();
-    await page.screenshot({ path: shot('offer') });
+    await page.screenshot({ path: shot('offer'), animations: 'disabled' });
 
     await appDialog(page).getByRole('button', { name: '立即更新' }).tap();
     await expect(appDialog(page).getByText('正在下载新版本')).toBeVisible();
     await expect(appDialog(page).getByTestId('app-update-progress')).toHaveText(/^\d+\.\d MB \/ 3\.0 MB · [1-9]\d?%$/);
     await expect(appDialog(page).getByRole('button', { name: '暂停' })).toBeVisible();
-    await page.screenshot({ path: shot('progress') });
+    await page.screenshot({ path: shot('progress'), animations: 'disabled' });
 
     await expect(appDialog(page).getByText('新版本已下载')).toBeVisible({ timeout: 20_000 });
     await expect(appDialog(page).getByText('新版本 v0.5.0 已就绪，请点击立即安装')).toBeVisible();
-    await page.screenshot({ path: shot('ready') });
+    await page.screenshot({ path: shot('ready'), animations: 'disabled' });
 
     // The browser host hands the verified package to the user as a file.
     const download = page.waitForEvent('download');
@@ -122,7 +122,7 @@ test('from the Me page an available update downloads, verifies and reaches "请�
     await expect(appDialog(page).getByText('请完成安装')).toBeVisible();
     await expect(appDialog(page).getByText('已打开系统安装器，请按提示完成安装。')).toBeVisible();
     await expect(appDialog(page).getByRole('button', { name: '重试安装' })).toBeVisible();
-    await page.screenshot({ path: shot('installing') });
+    await page.screenshot({ path: shot('installing'), animations: 'disabled' });
 
     // Closed while installing: the Me page's check ends there. Checking again opens the same step.
     await appDialog(page).getByRole('button', { name: '关闭' }).tap();
@@ -155,18 +155,22 @@ test('a mandatory update offers no "稍后"; back still closes it and the model 
     await expect(appDialog(page).getByText('发现新版本 v0.5.0')).toBeVisible({ timeout: 20_000 });
     await expect(appDialog(page).getByRole('button')).toHaveText(['立即更新']);
     await expect(appDialog(page).getByTestId('app-update-notes')).toHaveCount(0);
-    await page.screenshot({ path: shot('mandatory') });
+    await page.screenshot({ path: shot('mandatory'), animations: 'disabled' });
 
     await page.goBack();
     await expect(appDialog(page)).toBeHidden();
     await putOffModelDialog(page);
 
-    await checkFromMePage(page);
+    // Once more from the Me page, in the dark theme.
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.getByRole('switch', { name: '深色模式' }).or(page.getByRole('checkbox', { name: '深色模式' })).click();
+    await page.getByText('检查更新', { exact: true }).tap();
     await expect(appDialog(page).getByRole('button')).toHaveText(['立即更新']);
+    await page.screenshot({ path: shot('mandatory-dark'), animations: 'disabled' });
     await appDialog(page).getByRole('button', { name: '立即更新' }).tap();
     await expect(appDialog(page).getByText('新版本已下载')).toBeVisible({ timeout: 20_000 });
     await expect(appDialog(page).getByRole('button')).toHaveText(['立即安装']);
-    await page.screenshot({ path: shot('mandatory-ready') });
+    await page.screenshot({ path: shot('mandatory-ready'), animations: 'disabled' });
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -28,6 +28,8 @@ test.describe.configure({ mode: 'serial' });
 interface VoiceSpy {
   reads: { name: string; size: number; at: number }[];
   requests: { samples: number; peak: number; rms: number; at: number }[];
+  /** When the speech worker answered a recognition. */
+  answeredAt: number[];
   pressedAt: number[];
   releasedAt: number[];
   recordingShownAt: number[];
@@ -42,7 +44,7 @@ declare global {
 
 /** Runs in the page before the app: observes, never alters. */
 function installSpies(): void {
-  const spy: VoiceSpy = { reads: [], requests: [], pressedAt: [], releasedAt: [], recordingShownAt: [], messageShownAt: null };
+  const spy: VoiceSpy = { reads: [], requests: [], answeredAt: [], pressedAt: [], releasedAt: [], recordingShownAt: [], messageShownAt: null };
   window.__voiceSpy = spy;
   const getFile = FileSystemFileHandle.prototype.getFile;
   FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
@@ -64,6 +66,25 @@ function installSpies(): void {
     }
     return post.call(this, message, transfer as Transferable[]);
   } as typeof Worker.prototype.postMessage;
+  const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  if (onmessage?.set && onmessage.get) {
+    const { get, set } = onmessage;
+    Object.defineProperty(Worker.prototype, 'onmessage', {
+      configurable: true,
+      get(this: Worker) {
+        return get.call(this);
+      },
+      set(this: Worker, handler: ((event: MessageEvent) => void) | null) {
+        const watched = handler
+          ? (event: MessageEvent) => {
+              if ((event.data as { type?: string } | null)?.type === 'recognize') spy.answeredAt.push(performance.now());
+              handler.call(this, event);
+            }
+          : null;
+        set.call(this, watched);
+      },
+    });
+  }
   const onControl = (event: Event) => (event.target as Element | null)?.closest?.('[data-testid="voice-hold-input"]');
   document.addEventListener('pointerdown', (event) => onControl(event) && spy.pressedAt.push(performance.now()), true);
   document.addEventListener('pointerup', (event) => onControl(event) && spy.releasedAt.push(performance.now()), true);
@@ -257,6 +278,7 @@ test('holding records, releasing recognises the recording and books a voice mess
   expect(seen.requests[0].samples).toBe(read.size / 2);
   expect(seen.requests[0].peak).toBeGreaterThan(0.5);
   expect(seen.requests[0].rms).toBeGreaterThan(0.02);
+  expect(seen.answeredAt).toHaveLength(1);
   expect(await temporaryFiles()).toEqual([]);
 
   expect(seen.messageShownAt).not.toBeNull();
@@ -265,7 +287,7 @@ test('holding records, releasing recognises the recording and books a voice mess
     { type: 'recording', description: `${read.size} bytes = ${(read.size / bytesPerMs).toFixed(0)} ms; held ${(released - pressed).toFixed(0)} ms` },
     { type: 'release to voice message', description: `${releaseToMessage.toFixed(0)} ms` },
   );
-  const steps = `release → file read ${(read.at - released).toFixed(0)} ms (${TAIL_MS} ms tail + recorder stop), → recognition request ${(seen.requests[0].at - read.at).toFixed(0)} ms, → message on screen ${(seen.messageShownAt! - seen.requests[0].at).toFixed(0)} ms`;
+  const steps = `release → file read ${(read.at - released).toFixed(0)} ms (${TAIL_MS} ms tail + recorder stop), → recognition request ${(seen.requests[0].at - read.at).toFixed(0)} ms, → recognised ${(seen.answeredAt[0] - seen.requests[0].at).toFixed(0)} ms, → message on screen ${(seen.messageShownAt! - seen.answeredAt[0]).toFixed(0)} ms`;
   console.info(`[voice] release → voice message on screen: ${releaseToMessage.toFixed(0)} ms; ${steps}; recording ${read.size} bytes`);
 });
 

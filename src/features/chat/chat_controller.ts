@@ -31,6 +31,25 @@ import { suggestCategory } from '../categories/category_suggester';
 import { FULL_RELOAD, mergeScopes, partialReload, syncConversation, type ReloadScope } from './conversation_sync';
 import { parseReceiptText } from './receipt_text';
 
+type SpeechCorrectorModule = typeof import('../../parsing/speech_corrector');
+let loadedSpeechCorrector: SpeechCorrectorModule | null = null;
+let speechCorrectorLoad: Promise<SpeechCorrectorModule> | null = null;
+
+/**
+ * The transcript corrector carries a pinyin dictionary of some 200 kB, so it stays out of the start-up bundle:
+ * it loads when the chat attaches, well before the first transcript can arrive.
+ */
+function loadSpeechCorrector(): Promise<SpeechCorrectorModule> {
+  speechCorrectorLoad ??= import('../../parsing/speech_corrector').then(
+    (module) => (loadedSpeechCorrector = module),
+    (error: unknown) => {
+      speechCorrectorLoad = null;
+      throw error;
+    },
+  );
+  return speechCorrectorLoad;
+}
+
 export const ChatTexts = {
   categoriesLoading: '分类还在加载，稍等一下再试',
   askAmount: '这笔多少钱？直接回个数字就行，比如 38。',
@@ -218,6 +237,7 @@ export class ChatController {
   /** Takes the store, listens to the change counter and starts the first load. */
   attach(database: AppDatabase): Promise<void> {
     if (this._attached) return this._loadLoop ?? Promise.resolve();
+    void loadSpeechCorrector().catch(() => undefined);
     this._db = database;
     this._dependenciesReady = true;
     this._attached = true;
@@ -382,8 +402,7 @@ export class ChatController {
       this._showHint(ChatTexts.categoriesLoading);
       return;
     }
-    // The corrector carries a pinyin dictionary of some 200 kB: it loads with the first transcript, not at start-up.
-    const { correctSpeechTranscript } = await import('../../parsing/speech_corrector');
+    const { correctSpeechTranscript } = loadedSpeechCorrector ?? (await loadSpeechCorrector());
     const corrected = correctSpeechTranscript(trimText(text));
     if (corrected.length > 0) await this._handleInput(corrected, 'voice');
   }

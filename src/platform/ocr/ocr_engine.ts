@@ -26,8 +26,9 @@ export interface OcrResult {
   readonly recognizeMs: number;
 }
 
-/** Pieces recognised together; larger batches pad more and gain little on one or four threads. */
+/** Pieces recognised together: at most this many, each at most 10 % wider than the narrowest of its batch. */
 const BATCH_SIZE = 8;
+const BATCH_WIDTH_RATIO = 1.1;
 /** Pieces read with a lower mean character probability are noise (specks, stamps, patterns). */
 const MIN_LINE_SCORE = 0.5;
 
@@ -84,7 +85,7 @@ export class OcrEngine {
   private async read(session: Session, image: RgbaImage, quads: readonly TextQuad[]) {
     const crops = quads.map((quad) => cropLine(image, quad));
     const texts: string[] = new Array<string>(quads.length).fill('');
-    for (const batch of planBatches(crops.map((crop) => crop.width), BATCH_SIZE)) {
+    for (const batch of planBatches(crops.map((crop) => crop.width), BATCH_SIZE, BATCH_WIDTH_RATIO)) {
       const members = batch.map((index) => crops[index]);
       const tensor = batchTensor(members);
       const feeds = {

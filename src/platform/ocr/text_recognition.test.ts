@@ -39,7 +39,8 @@ describe('line crops', () => {
   });
 
   it('batches pieces of similar width and pads them to the widest with mid-grey', () => {
-    expect(planBatches([300, 40, 120, 500, 60], 2)).toEqual([[1, 4], [2, 0], [3]]);
+    expect(planBatches([300, 40, 120, 500, 60], 2, 10)).toEqual([[1, 4], [2, 0], [3]]);
+    expect(planBatches([100, 108, 104, 112, 300, 105], 8, 1.1)).toEqual([[0, 2, 5, 1], [3], [4]]);
     const narrow = { width: 2, data: new Float32Array(3 * LINE_HEIGHT * 2).fill(1) };
     const tensor = batchTensor([narrow, narrow]);
     expect(tensor.width).toBe(MIN_LINE_WIDTH);

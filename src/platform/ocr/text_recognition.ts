@@ -9,8 +9,10 @@ import { sampleChannel, type Point, type TextQuad } from './text_detection';
 import type { RgbaImage } from './text_recognizer';
 
 export const LINE_HEIGHT = 48;
-/** Pieces narrower than one square are padded to it. Padding every piece to a common training width (320) costs
- * time in proportion and reads no better. */
+/**
+ * Pieces narrower than one square are padded to it. Padding every piece to a common training width (320) costs
+ * time in proportion and reads no better.
+ */
 export const MIN_LINE_WIDTH = 48;
 /** A wider piece is squeezed (a 2,000-pixel line would cost more than it reads). */
 export const MAX_LINE_WIDTH = 1600;
@@ -84,13 +86,23 @@ export function batchTensor(crops: readonly LineCrop[]): { data: Float32Array; w
 }
 
 /**
- * Batches of at most `size` pieces, grouped by similar width (sorted by aspect) so that little padding is
- * computed. Answers indexes into `widths`.
+ * Batches of at most `size` pieces of nearly the same width: sorted by width, a batch ends before a piece wider
+ * than `widthRatio` × its narrowest, so that padding costs little. On onnxruntime's CPU backend a batch buys
+ * only the per-run overhead: padding a short piece to a long one costs more than it saves. Answers indexes
+ * into `widths`.
  */
-export function planBatches(widths: readonly number[], size: number): number[][] {
+export function planBatches(widths: readonly number[], size: number, widthRatio: number): number[][] {
   const order = widths.map((_, index) => index).sort((a, b) => widths[a] - widths[b]);
   const batches: number[][] = [];
-  for (let i = 0; i < order.length; i += size) batches.push(order.slice(i, i + size));
+  let batch: number[] = [];
+  for (const index of order) {
+    if (batch.length > 0 && (batch.length >= size || widths[index] > widthRatio * widths[batch[0]])) {
+      batches.push(batch);
+      batch = [];
+    }
+    batch.push(index);
+  }
+  if (batch.length > 0) batches.push(batch);
   return batches;
 }
 

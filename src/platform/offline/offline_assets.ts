@@ -1,8 +1,9 @@
 /**
- * Which built files the service worker keeps, and how. Everything the first frame and every page need is
- * precached at install (HTML, JS, CSS, SQLite's wasm, icons, fonts). The text recognition models and
- * onnxruntime's wasm (some 30 MB) are kept on first use instead. The speech model is none of these: it is
- * downloaded into the app's own files and never passes through the worker's caches.
+ * Which built files the service worker keeps, and how (the build's file list comes from the glob patterns in
+ * vite.config.ts). Everything the first frame and every page need is precached at install (HTML, JS, CSS,
+ * SQLite's wasm, icons, fonts). The text recognition models and onnxruntime's wasm (some 30 MB) are kept on first
+ * use instead. The speech model is none of these: it is downloaded into the app's own files and never passes
+ * through the worker's caches.
  */
 
 /** Build files fetched and cached only when an engine first asks for them. */
@@ -11,17 +12,6 @@ const ON_FIRST_USE = /\/assets\/(?:[^/]+\.onnx|[^/]+\.txt|ort-[^/]*\.wasm)$/;
 export function isKeptOnFirstUse(url: string): boolean {
   return ON_FIRST_USE.test(new URL(url, 'http://localhost/').pathname);
 }
-
-/** The build folder's files the precache manifest is made from (relative to the build folder). */
-export const OFFLINE_GLOB_PATTERNS: readonly string[] = [
-  '*.html',
-  // Fonts the styles bring are emitted here too.
-  'assets/*.{js,mjs,css,woff,woff2,ttf,otf}',
-  'assets/sqlite3-*.wasm',
-  'assets/*.{onnx,txt}',
-  'assets/ort-*.wasm',
-  'icons/*.png',
-];
 
 /** The name of the cache that holds the files kept on first use. */
 export const ENGINE_CACHE = 'zorvik-engines';

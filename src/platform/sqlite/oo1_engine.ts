@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from './sql_database';
 import { SqlError } from './sql_database';
+import { TextCellDecoder } from './text_cell_decoder';
 
 /** The part of sqlite-wasm's oo1 `DB` this app uses; shared by the Node driver and the browser worker. */
 export interface Oo1Db {
@@ -33,7 +34,9 @@ const SQLITE_NULL = 5;
 
 /**
  * Runs statements on one oo1 database. Result rows are read through the raw wasm exports instead of oo1's
- * per-cell wrappers, which are several times slower; a 20,000-row result is the chat's everyday read.
+ * per-cell wrappers, which are several times slower; a 20,000-row result is the chat's everyday read. Rows of one
+ * statement are copies of one template object (all columns in order), which V8 builds much faster than objects
+ * grown key by key, and short texts come from a cache of decoded strings (`TextCellDecoder`).
  */
 export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const ex = sqlite3.wasm.exports as Record<string, Export>;
@@ -45,20 +48,8 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const columnBytes = ex.sqlite3_column_bytes;
   const errmsgOf = ex.sqlite3_errmsg;
   const dbHandle = ex.sqlite3_db_handle;
+  const texts = new TextCellDecoder();
   const decoder = new TextDecoder();
-
-  function readText(heap: Uint8Array, ptr: number, length: number): string {
-    if (length < 48) {
-      let text = '';
-      for (let i = 0; i < length; i++) {
-        const byte = heap[ptr + i];
-        if (byte > 0x7f) return decoder.decode(heap.subarray(ptr, ptr + length));
-        text += String.fromCharCode(byte);
-      }
-      return text;
-    }
-    return decoder.decode(heap.subarray(ptr, ptr + length));
-  }
 
   function readCString(ptr: number): string {
     const heap = sqlite3.wasm.heap8u();
@@ -76,18 +67,21 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
       const count = statement.columnCount;
       const names: string[] = [];
       for (let i = 0; i < count; i++) names.push(statement.getColumnName(i));
+      // A parsed object holds its properties in fast in-object form, which the spread below copies as a whole.
+      const blank = Object.fromEntries(names.map((name) => [name, null]));
+      const template = JSON.parse(JSON.stringify(blank)) as Record<string, SqlValue>;
+      // The view goes stale (length 0) when the wasm memory grows; it is fetched again only then.
+      let heap = sqlite3.wasm.heap8u();
       const rows: SqlRow[] = [];
       while (true) {
         const rc = step(pointer);
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw new Error(readCString(errmsgOf(dbHandle(pointer))));
-        const row: Record<string, SqlValue> = {};
+        const row: Record<string, SqlValue> = { ...template };
         for (let i = 0; i < count; i++) {
           const type = columnType(pointer, i);
-          if (type === SQLITE_INTEGER) {
+          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
             // Doubles carry integers exactly up to 2^53, beyond every value this app stores.
-            row[names[i]] = columnDouble(pointer, i);
-          } else if (type === SQLITE_FLOAT) {
             row[names[i]] = columnDouble(pointer, i);
           } else if (type === SQLITE_NULL) {
             row[names[i]] = null;
@@ -98,7 +92,8 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
           } else {
             const ptr = columnText(pointer, i);
             const length = columnBytes(pointer, i);
-            row[names[i]] = readText(sqlite3.wasm.heap8u(), ptr, length);
+            if (heap.length === 0) heap = sqlite3.wasm.heap8u();
+            row[names[i]] = texts.decode(heap, ptr, length);
           }
         }
         rows.push(row);

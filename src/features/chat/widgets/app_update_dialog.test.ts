@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdateManifest } from '../../../core/app_update_manifest';
 import { AppUpdateState, type AppUpdateStatus } from '../../../core/app_update_service';
-import { describeAppUpdateDialog, formatUpdateBytes } from './app_update_dialog';
+import { makeUpdateWorld, startUpdateServer } from '../../../../test/support/update_world';
+import { setMethodHost } from '../../../platform/host/method_channel';
+import { describeAppUpdateDialog, formatUpdateBytes, runAppUpdateAction } from './app_update_dialog';
 
 function manifest(fields: { force?: boolean; notes?: string; size?: number } = {}): AppUpdateManifest {
   return new AppUpdateManifest({
@@ -93,8 +95,6 @@ describe('the app update dialog', () => {
 
 describe('the dialog steps', () => {
   it('walk a whole update: 立即更新, 立即安装, then 重试安装 opens the installer again', async () => {
-    const { startUpdateServer, makeUpdateWorld } = await import('../../../../test/support/update_world');
-    const { runAppUpdateAction } = await import('./app_update_dialog');
     const server = await startUpdateServer();
     try {
       const w = await makeUpdateWorld({ server, appVersionCode: 13 });
@@ -111,6 +111,7 @@ describe('the dialog steps', () => {
       await runAppUpdateAction(w.app, 'leave', close);
       expect(closed).toBe(1);
     } finally {
+      setMethodHost(null);
       await server.close();
     }
   });
