@@ -1,6 +1,8 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { artifactsDir } from './support';
 
 /**
@@ -31,7 +33,7 @@ async function pickFromGallery(page: Page, file: string): Promise<void> {
   await page.getByRole('button', { name: '图片' }).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).tap();
-  await (await chooser).setFiles(join(FIXTURES, file));
+  await (await chooser).setFiles(resolve(FIXTURES, file));
 }
 
 function receipts(page: Page): Locator {
@@ -156,5 +158,58 @@ test.describe('image entry', () => {
     expect(await camera.element().getAttribute('capture')).toBe('environment');
     await camera.setFiles(join(FIXTURES, 'payment.jpg'));
     await expect(status).toHaveText('状态：完成 · 候选金额：¥36.80', { timeout: 30_000 });
+  });
+
+  test('stores a wide transparent picture as a JPEG at most 1600 pixels wide, transparency on white', async ({ page }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zorvik-image-e2e-'));
+    const wide = join(folder, 'wide.png');
+    execFileSync('convert', ['-size', '2400x1000', 'xc:none', '-fill', '#3050A0', '-draw', 'rectangle 0,0 1199,999', wide]);
+    await openChat(page);
+    await pickFromGallery(page, wide);
+    await expect(page.getByText(NO_AMOUNT)).toBeVisible({ timeout: 60_000 });
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const images = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('images');
+      const names: string[] = [];
+      for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const file = await (await images.getFileHandle(names[0])).getFile();
+      const head = [...new Uint8Array(await file.slice(0, 3).arrayBuffer())];
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const right = [...context.getImageData(bitmap.width - 10, 10, 1, 1).data];
+      return { count: names.length, head, width: bitmap.width, height: bitmap.height, right };
+    });
+    expect(stored).toMatchObject({ count: 1, head: [0xff, 0xd8, 0xff], width: 1600, height: 667 });
+    // The transparent half is white in the JPEG (not black).
+    expect(Math.min(...stored.right.slice(0, 3))).toBeGreaterThan(240);
+    rmSync(folder, { recursive: true, force: true });
+
+    // A stored file that no longer decodes, then one that is gone.
+    const bubble = page.getByTestId('chat-image');
+    await expect(bubble.locator('img')).toBeVisible();
+    const changeStoredFile = (remove: boolean) =>
+      page.evaluate(async (remove) => {
+        const root = await navigator.storage.getDirectory();
+        const images = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('images');
+        for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          if (remove) {
+            await images.removeEntry(name);
+          } else {
+            const writable = await (await images.getFileHandle(name)).createWritable();
+            await writable.write(new TextEncoder().encode('not a picture'));
+            await writable.close();
+          }
+        }
+      }, remove);
+    await changeStoredFile(false);
+    await page.reload();
+    await expect(bubble.getByText('图片无法读取')).toBeVisible();
+    await page.screenshot({ path: shot('unreadable'), animations: 'disabled' });
+    await changeStoredFile(true);
+    await page.reload();
+    await expect(bubble.getByText('图片已丢失')).toBeVisible();
+    await page.screenshot({ path: shot('missing'), animations: 'disabled' });
   });
 });

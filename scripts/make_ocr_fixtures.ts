@@ -194,6 +194,7 @@ export function makeOcrFixtures(outDir: string, sampleFile: string | null): OcrF
     const flat = join(work, 'convenience.png');
     convert([...sheetArguments(convenience), ...rgb, flat]);
     convert([
+      '-seed', '7',
       flat,
       '-bordercolor', '#FBFAF6', '-border', '24',
       '-background', '#8C8577', '-rotate', '4',
@@ -207,6 +208,7 @@ export function makeOcrFixtures(outDir: string, sampleFile: string | null): OcrF
     fixtures.push({ name: 'rotated_photo', file: 'rotated_photo.jpg', lines: lines(convenience) });
 
     convert([
+      '-seed', '11',
       '-size', '640x800', 'gradient:#EDEAE3-#C9C4BA',
       '-attenuate', '0.4', '+noise', 'Gaussian', '-blur', '0x0.8',
       ...rgb, '-quality', '80', join(outDir, 'blank.jpg'),
@@ -215,7 +217,8 @@ export function makeOcrFixtures(outDir: string, sampleFile: string | null): OcrF
 
     if (sampleFile) {
       mkdirSync(dirname(sampleFile), { recursive: true });
-      convert([...sheetArguments(sample), '-colorspace', 'Gray', '-depth', '8', sampleFile]);
+      // Without the time chunks the file only changes when the picture does.
+      convert([...sheetArguments(sample), '-colorspace', 'Gray', '-depth', '8', '-define', 'png:exclude-chunks=date,time', sampleFile]);
     }
     writeFileSync(join(outDir, 'fixtures.json'), `${JSON.stringify(fixtures, null, 2)}\n`);
   } finally {

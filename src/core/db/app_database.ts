@@ -24,6 +24,34 @@ import { DEFAULT_CATEGORIES } from './seed';
 
 export const SCHEMA_VERSION = 1;
 
+/**
+ * Indexes beyond the original schema, one per query shape that cannot be served fast without it on a ledger of
+ * 100,000 transactions: the bills list and search in list order with the search's filter columns, the range
+ * totals by kind, the per-category totals and usage counts, and the conversation in its order. Each carries the
+ * columns its queries read, so those queries never visit the table rows. A file created before they existed gets
+ * them when it is opened.
+ */
+export const QUERY_INDEXES: readonly QueryIndex[] = [
+  queryIndex('transactions', 'idx_transactions_list', 'occurred_on, created_at, deleted_at, note, category_id'),
+  queryIndex('transactions', 'idx_transactions_kind_totals', 'kind, deleted_at, occurred_on, amount_cents'),
+  queryIndex('transactions', 'idx_transactions_category_totals', 'category_id, deleted_at, kind, occurred_on, amount_cents'),
+  queryIndex('messages', 'idx_messages_order', 'created_at, id'),
+];
+
+interface QueryIndex {
+  readonly table: string;
+  readonly name: string;
+  readonly statement: string;
+}
+
+function queryIndex(table: string, name: string, columns: string): QueryIndex {
+  return { table, name, statement: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})` };
+}
+
+function queryIndexesOf(table: string): string[] {
+  return QUERY_INDEXES.filter((index) => index.table === table).map((index) => index.statement);
+}
+
 /** The create step, in order: each table followed by its indexes. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE categories (
@@ -50,6 +78,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   )`,
   'CREATE INDEX idx_transactions_occurred_on ON transactions(occurred_on)',
   'CREATE INDEX idx_transactions_category ON transactions(category_id)',
+  ...queryIndexesOf('transactions'),
   `CREATE TABLE messages (
     id TEXT PRIMARY KEY,
     role TEXT NOT NULL,
@@ -62,6 +91,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     created_at INTEGER NOT NULL
   )`,
   'CREATE INDEX idx_messages_created_at ON messages(created_at)',
+  ...queryIndexesOf('messages'),
   `CREATE TABLE category_aliases (
     id TEXT PRIMARY KEY,
     category_id TEXT NOT NULL,
@@ -188,12 +218,27 @@ export class AppDatabase {
           for (const statement of SCHEMA_STATEMENTS) await tx.execute(statement);
           await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
+      } else {
+        await this._addQueryIndexes(db);
       }
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Creates the query indexes that a file written by an earlier build lacks (once; tables it lacks are skipped). */
+  private async _addQueryIndexes(db: SqlDatabase): Promise<void> {
+    const rows = await db.query("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')");
+    const present = new Set(rows.map((row) => `${String(row.type)} ${String(row.name)}`));
+    const missing = QUERY_INDEXES.filter(
+      (index) => present.has(`table ${index.table}`) && !present.has(`index ${index.name}`),
+    );
+    if (missing.length === 0) return;
+    await db.transaction(async (tx) => {
+      for (const index of missing) await tx.execute(index.statement);
+    });
   }
 
   async getSetting(key: string): Promise<string | null> {
@@ -504,36 +549,36 @@ export class AppDatabase {
     return this.summaryBetween(monthStart(month), addMonths(month, 1));
   }
 
-  /** Expense and income totals of the days from `start` up to, not including, the day of `end`. */
+  /**
+   * Expense and income totals of the days from `start` up to, not including, the day of `end`. One sum per kind,
+   * each read from the kind totals index: the same totals as grouping the range's rows by kind, without sorting
+   * a year's rows for the grouping.
+   */
   async summaryBetween(start: Date, end: Date): Promise<MonthSummary> {
     const db = await this.sql;
     const rows = await db.query(
-      `SELECT kind, SUM(amount_cents) AS total
-        FROM transactions
-        WHERE deleted_at IS NULL
-        AND occurred_on >= ? AND occurred_on < ?
-        GROUP BY kind`,
+      `SELECT
+        (SELECT SUM(amount_cents) FROM transactions
+          WHERE kind = 'expense' AND deleted_at IS NULL AND occurred_on >= ?1 AND occurred_on < ?2) AS expense_total,
+        (SELECT SUM(amount_cents) FROM transactions
+          WHERE kind = 'income' AND deleted_at IS NULL AND occurred_on >= ?1 AND occurred_on < ?2) AS income_total`,
       [dateKey(start), dateKey(end)],
     );
-    let expenseCents = 0;
-    let incomeCents = 0;
-    for (const row of rows) {
-      const r = new RowReader(row, 'summaryBetween');
-      const kind = r.nullableText('kind');
-      if (kind === 'income') incomeCents = r.integer('total', 0);
-      else if (kind === 'expense') expenseCents = r.integer('total', 0);
-    }
-    return new MonthSummary(expenseCents, incomeCents);
+    const r = new RowReader(rows[0] ?? {}, 'summaryBetween');
+    return new MonthSummary(r.integer('expense_total', 0), r.integer('income_total', 0));
   }
 
-  /** The month's active transactions, newest day first, within a day the latest created first. */
+  /**
+   * The month's active transactions, newest day first, within a day the latest created first; entries created in
+   * the same millisecond keep the latest stored first, as the day index has always listed them.
+   */
   async transactionsForMonth(month: Date): Promise<TransactionView[]> {
     const db = await this.sql;
     const rows = await db.query(
       `${TRANSACTION_VIEW_SELECT}
         WHERE t.deleted_at IS NULL
         AND t.occurred_on >= ? AND t.occurred_on < ?
-        ORDER BY t.occurred_on DESC, t.created_at DESC`,
+        ORDER BY t.occurred_on DESC, t.created_at DESC, t.rowid DESC`,
       [dateKey(monthStart(month)), dateKey(addMonths(month, 1))],
     );
     return rows.map((row) => TransactionView.fromRow(row));
@@ -541,15 +586,18 @@ export class AppDatabase {
 
   /**
    * One expense total per calendar month from the month of `start` while the month's first day is before
-   * `end`; months without expenses give 0.
+   * `end`; months without expenses give 0. The month totals add up day totals, which come in index order, so
+   * only one row per day is sorted into months instead of every transaction.
    */
   async expenseTotalsByMonth(start: Date, end: Date): Promise<MonthTotal[]> {
     const db = await this.sql;
     const rows = await db.query(
-      `SELECT substr(occurred_on, 1, 7) AS ym, SUM(amount_cents) AS total
-        FROM transactions
-        WHERE deleted_at IS NULL AND kind = 'expense'
-        AND occurred_on >= ? AND occurred_on < ?
+      `SELECT substr(occurred_on, 1, 7) AS ym, SUM(total) AS total
+        FROM (SELECT occurred_on, SUM(amount_cents) AS total
+          FROM transactions
+          WHERE deleted_at IS NULL AND kind = 'expense'
+          AND occurred_on >= ? AND occurred_on < ?
+          GROUP BY occurred_on)
         GROUP BY ym
         ORDER BY ym`,
       [dateKey(start), dateKey(end)],
@@ -596,13 +644,17 @@ export class AppDatabase {
     return result;
   }
 
-  /** Expense totals per category in the range, largest first; archived categories included. */
+  /**
+   * Expense totals per category in the range, largest first; archived categories included. The categories are
+   * walked in id order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category totals
+   * index, instead of joining and sorting every transaction of the range.
+   */
   async categoryTotalsBetween(start: Date, end: Date): Promise<CategoryTotal[]> {
     const db = await this.sql;
     const rows = await db.query(
       `SELECT c.id, c.name, c.color, c.icon, SUM(t.amount_cents) AS total
-        FROM transactions t
-        JOIN categories c ON c.id = t.category_id
+        FROM categories c
+        CROSS JOIN transactions t ON t.category_id = c.id
         WHERE t.deleted_at IS NULL AND t.kind = 'expense'
         AND t.occurred_on >= ? AND t.occurred_on < ?
         GROUP BY c.id
@@ -612,15 +664,19 @@ export class AppDatabase {
     return rows.map((row) => CategoryTotal.fromMap(row));
   }
 
-  /** Active transactions whose note or category name contains the trimmed text (LIKE), at most 200. */
+  /**
+   * Active transactions whose note or category name contains the trimmed text (LIKE), at most 200, in list order.
+   * The category names are matched once, in a subquery, so each transaction is tested on its list index entry
+   * alone and only the rows returned are read from the table.
+   */
   async searchTransactions(query: string): Promise<TransactionView[]> {
     const db = await this.sql;
     const pattern = `%${trimText(query)}%`;
     const rows = await db.query(
       `${TRANSACTION_VIEW_SELECT}
         WHERE t.deleted_at IS NULL
-        AND (t.note LIKE ? OR c.name LIKE ?)
-        ORDER BY t.occurred_on DESC, t.created_at DESC
+        AND (t.note LIKE ? OR t.category_id IN (SELECT id FROM categories WHERE name LIKE ?))
+        ORDER BY t.occurred_on DESC, t.created_at DESC, t.rowid DESC
         LIMIT 200`,
       [pattern, pattern],
     );
