@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir } from './support';
+import { artifactsDir, dismissModelPromptWhenShown, putOffModelPrompt } from './support';
 
 const MINUS = '\u2212';
 
@@ -23,9 +23,12 @@ async function screenshotBoth(page: Page, name: string): Promise<void> {
 }
 
 async function openApp(page: Page): Promise<void> {
+  await dismissModelPromptWhenShown(page);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByTestId('app-shell')).toBeVisible();
+  // The first screenshots show the pages, not the speech-model prompt of this start.
+  await putOffModelPrompt(page);
 }
 
 async function openTab(page: Page, label: '记账' | '账单'): Promise<void> {

@@ -1,7 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir } from './support';
+import { artifactsDir, dismissModelPromptWhenShown, putOffModelPrompt } from './support';
 
 const ASK_AMOUNT = '这笔多少钱？直接回个数字就行，比如 38。';
 
@@ -11,10 +11,13 @@ function shot(name: string): string {
 }
 
 async function openChat(page: Page): Promise<void> {
+  await dismissModelPromptWhenShown(page);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).tap();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(page.getByText('你好，直接说一句就能记账。')).toBeVisible();
+  // The welcome screenshot and the drags with the mouse need the conversation itself in front.
+  await putOffModelPrompt(page);
 }
 
 function field(page: Page): Locator {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+import { artifactsDir, dismissModelPromptWhenShown, freshProfileDir, launchPersistent, putOffModelPrompt } from './support';
 import { buildHarness, HARNESS_BASE, serveAppWithHarness } from './harness/serve';
 import type { Harness } from './harness/harness';
 
@@ -61,6 +61,23 @@ async function acceptConsent(page: Page): Promise<void> {
   await expect(page.getByText(CONSENT_TITLE)).toBeVisible();
   await page.getByRole('button', { name: '同意并继续' }).tap();
   await expect(page.getByTestId('app-shell')).toBeVisible();
+  // The shell's own behaviour (back, focus, pointer events, screenshots) is checked with the speech-model prompt of
+  // this chat start put off.
+  await putOffModelPrompt(page);
+}
+
+/** The page a persistent context opens with, guarded against the speech-model prompt. */
+async function firstPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await dismissModelPromptWhenShown(page);
+  return page;
+}
+
+/** A new page, guarded against the speech-model prompt. */
+async function guardedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await dismissModelPromptWhenShown(page);
+  return page;
 }
 
 function tab(page: Page, label: string) {
@@ -79,7 +96,7 @@ async function withPersistent<T>(profile: string, work: (context: BrowserContext
 test.describe('start-up and consent', () => {
   test('first launch asks for consent; the acceptance survives a reload and a browser restart', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       await page.goto(appUrl);
       await expect(page.getByText(CONSENT_TITLE)).toBeVisible();
       for (const text of ['为保护你的个人信息，未经你同意，我们不会从第三方获取、共享或对外提供你的信息。', '拒绝', '《用户协议》', '《隐私政策》']) {
@@ -116,7 +133,7 @@ test.describe('start-up and consent', () => {
     });
 
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       await page.goto(appUrl);
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await expect(page.getByText(CONSENT_TITLE)).toBeHidden();
@@ -127,11 +144,11 @@ test.describe('start-up and consent', () => {
 
   test('a second tab explains that the ledger is open elsewhere and takes over when the first tab closes', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
-      const first = context.pages()[0] ?? (await context.newPage());
+      const first = await firstPage(context);
       await first.goto(appUrl);
       await expect(first.getByText(CONSENT_TITLE)).toBeVisible();
 
-      const second = await context.newPage();
+      const second = await guardedPage(context);
       await second.goto(appUrl);
       await expect(second.getByText('Zorvik 已在其他标签页中打开')).toBeVisible();
       await expect(second.getByText(/请关闭其他 Zorvik 标签页或窗口/)).toBeVisible();
@@ -146,7 +163,7 @@ test.describe('start-up and consent', () => {
 
   test('a store that cannot be opened shows the reason instead of a blank page', async ({ browser, appUrl }) => {
     const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await guardedPage(context);
     await page.addInitScript(() => {
       StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('存储访问被拒绝', 'SecurityError'));
     });
@@ -167,7 +184,7 @@ test.describe('start-up and consent', () => {
   for (const { stored, system, background } of themeCases) {
     test(`a stored theme mode "${stored}" with a ${system} system starts with the right theme`, async ({ browser, server }) => {
       const context = await browser.newContext({ colorScheme: system });
-      const page = await context.newPage();
+      const page = await guardedPage(context);
       await openHarness(page, server.url);
       await page.evaluate(([v]) => (window as unknown as { harness: Harness }).harness.setSetting('themeMode', v), [stored]);
       await page.goto(server.url);
@@ -178,6 +195,7 @@ test.describe('start-up and consent', () => {
         await page.getByRole('button', { name: '同意并继续' }).click();
         await expect(page.getByTestId('app-shell')).toBeVisible();
         await expect(page.getByText(WELCOME)).toBeVisible();
+        await putOffModelPrompt(page);
         await page.screenshot({ path: shot('shell-dark') });
       }
       await context.close();
@@ -188,7 +206,7 @@ test.describe('start-up and consent', () => {
 test.describe('shell', () => {
   test('back brings the chat tab forward with a hint, and a second back within 2 s leaves the app', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       await page.goto(BEFORE_APP);
       await page.goto(appUrl);
       await acceptConsent(page);
@@ -212,7 +230,7 @@ test.describe('shell', () => {
 
   test('all four pages stay mounted; the tab bar goes away while the keyboard is up', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       await page.goto(appUrl);
       await acceptConsent(page);
       await expect(page.getByRole('tabpanel', { includeHidden: true })).toHaveCount(4);
@@ -241,7 +259,7 @@ test.describe('shell', () => {
   });
   test('switching dark mode cross-fades the whole screen over 200 ms', async ({ browser, appUrl }) => {
     const context = await browser.newContext({ colorScheme: 'light' });
-    const page = await context.newPage();
+    const page = await guardedPage(context);
     await page.addInitScript(() => {
       const durations: number[] = [];
       (window as unknown as { fadeDurations: number[] }).fadeDurations = durations;
@@ -270,7 +288,7 @@ test.describe('shell', () => {
 
   test('a pointer-down in the middle of the chat input bar re-shows the keyboard for the focused field; the 42 px ends do not', async ({ browser, appUrl }) => {
     const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await guardedPage(context);
     // Counts the shell's requests to show the keyboard (Chromium's VirtualKeyboard API).
     await page.addInitScript(() => {
       const counter = window as unknown as { keyboardShows: number };
@@ -327,7 +345,7 @@ async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: stri
 test.describe('app lock', () => {
   test('the lock switched on in the security page prompts at launch; a failed verification shows the failure text; success shows the shell', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       const { cdp, id } = await addAuthenticator(page);
       await page.goto(appUrl);
       await acceptConsent(page);
@@ -370,7 +388,7 @@ test.describe('app lock', () => {
 
   test('enabling through the lock service stores the credential it verifies with', async ({ server, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       const { cdp, id } = await addAuthenticator(page);
       await openHarness(page, server.url);
       const enabled = await harnessCall(page, (h) => h.enableAppLock());
@@ -392,7 +410,7 @@ test.describe('app lock', () => {
 
   test('back on the lock screen leaves the app', async ({ server, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       const { cdp, id } = await addAuthenticator(page);
       await openHarness(page, server.url);
       expect((await harnessCall(page, (h) => h.enableAppLock())).enabled).toBe(true);
@@ -408,7 +426,7 @@ test.describe('app lock', () => {
 
   test('a stored consent other than "1" asks again', async ({ server, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       for (const value of ['0', '2']) {
         await openHarness(page, server.url);
         await page.evaluate(([v]) => (window as unknown as { harness: Harness }).harness.setSetting('privacyAcceptedVersion', v), [value]);
@@ -464,7 +482,7 @@ test.describe('host channels', () => {
     await withPersistent(
       profile,
       async (context) => {
-        const page = context.pages()[0] ?? (await context.newPage());
+        const page = await firstPage(context);
         await openHarness(page, server.url);
         const path = `${await harnessCall(page, async (h) => h.temporaryDirectory())}/voice_1.pcm`;
         const recordMs = 2000;
@@ -508,7 +526,7 @@ test.describe('host channels', () => {
     await withPersistent(
       profile,
       async (context) => {
-        const page = context.pages()[0] ?? (await context.newPage());
+        const page = await firstPage(context);
         await openHarness(page, server.url);
         const path = `${await harnessCall(page, async (h) => h.temporaryDirectory())}/voice_refused.pcm`;
         const started = await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.invoke('zorvik/recorder', 'start', { path: p }), [path]);
@@ -525,7 +543,7 @@ test.describe('host channels', () => {
     await withPersistent(
       profile,
       async (context) => {
-        const page = context.pages()[0] ?? (await context.newPage());
+        const page = await firstPage(context);
         await openHarness(page, server.url);
         await context.grantPermissions(['microphone'], { origin: server.url });
         expect(await harnessCall(page, (h) => h.invoke('zorvik/permissions', 'hasRecordAudio'))).toEqual({ result: true });
@@ -537,7 +555,7 @@ test.describe('host channels', () => {
 
   test('the installer hands the package to the user as a download', async ({ server, profile }) => {
     await withPersistent(profile, async (context) => {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPage(context);
       await openHarness(page, server.url);
       const path = `${await harnessCall(page, async (h) => h.temporaryDirectory())}/updates/zorvik_update.apk`;
       await page.evaluate(([p]) => (window as unknown as { harness: Harness }).harness.writeText(p, 'PK\u0003\u0004 package bytes'), [path]);

@@ -1,7 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir } from './support';
+import { artifactsDir, dismissModelPromptWhenShown, putOffModelPrompt } from './support';
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
@@ -9,9 +9,12 @@ function shot(name: string): string {
 }
 
 async function openApp(page: Page): Promise<void> {
+  await dismissModelPromptWhenShown(page);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).tap();
   await expect(page.getByTestId('chat-page')).toBeVisible();
+  // The screenshots and the Escape key need the pages themselves in front.
+  await putOffModelPrompt(page);
 }
 
 function field(page: Page): Locator {

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,36 @@ export async function launchPersistent(userDataDir: string, extraArgs: string[] 
 
 export function freshProfileDir(): string {
   return mkdtempSync(join(tmpdir(), 'zorvik-profile-'));
+}
+
+/** "稍后" in the speech-model dialog the chat page opens at every start while no model is installed. */
+function modelPromptLater(page: Page): Locator {
+  return page.getByTestId('model-download-dialog').getByRole('button', { name: '稍后' });
+}
+
+/**
+ * Nothing outside this machine resolves here, so the model download the chat page starts fails at once and the
+ * dialog offers "稍后". Register before the page's first interaction: whenever the dialog stands in the way of an
+ * action or an assertion, it is put off first.
+ */
+export async function dismissModelPromptWhenShown(page: Page): Promise<void> {
+  await page.addLocatorHandler(modelPromptLater(page), (later) => later.click());
+}
+
+/**
+ * Waits for the model dialog of this chat start and puts it off, for checks the open dialog would change and the
+ * handler cannot guard: back navigation, raw pointer or keyboard input, focus, screenshots.
+ */
+export async function putOffModelPrompt(page: Page): Promise<void> {
+  const later = modelPromptLater(page);
+  // The handler would put the dialog off before this click could find it.
+  await page.removeLocatorHandler(later);
+  try {
+    await later.click();
+    await expect(page.getByTestId('model-download-dialog')).toBeHidden();
+  } finally {
+    await dismissModelPromptWhenShown(page);
+  }
 }
 
 /** Where screenshots for people to look at are kept. */

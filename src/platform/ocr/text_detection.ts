@@ -57,7 +57,7 @@ function roundTo32(value: number): number {
 }
 
 /** Bilinear sample of one channel at a (pixel-centre based) position, clamped at the edges. */
-function sample(image: RgbaImage, x: number, y: number, channel: number): number {
+export function sampleChannel(image: RgbaImage, x: number, y: number, channel: number): number {
   const { width, height, data } = image;
   const fx = Math.min(Math.max(x, 0), width - 1);
   const fy = Math.min(Math.max(y, 0), height - 1);
@@ -71,8 +71,6 @@ function sample(image: RgbaImage, x: number, y: number, channel: number): number
   const bottom = data[(y1 * width + x0) * 4 + channel] * (1 - ax) + data[(y1 * width + x1) * 4 + channel] * ax;
   return top * (1 - ay) + bottom * ay;
 }
-
-export { sample as sampleChannel };
 
 export function detectionInput(image: RgbaImage, maxSide = DEFAULT_DETECTION.maxSide): DetectionInput {
   const ratio = Math.min(1, maxSide / Math.max(image.width, image.height));
@@ -89,7 +87,7 @@ export function detectionInput(image: RgbaImage, maxSide = DEFAULT_DETECTION.max
       const index = y * width + x;
       // Plane 0 is blue, 1 green, 2 red (RGBA channels 2, 1, 0).
       for (let c = 0; c < 3; c++) {
-        data[c * plane + index] = (sample(image, sx, sy, 2 - c) / 255 - MEAN_BGR[c]) / STD_BGR[c];
+        data[c * plane + index] = (sampleChannel(image, sx, sy, 2 - c) / 255 - MEAN_BGR[c]) / STD_BGR[c];
       }
     }
   }
@@ -100,7 +98,7 @@ function cross(o: Point, a: Point, b: Point): number {
   return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
 }
 
-/** Convex hull (Andrew's monotone chain), counter-clockwise in screen coordinates' mirror; no collinear points. */
+/** Convex hull (Andrew's monotone chain) without collinear points. */
 export function convexHull(points: readonly Point[]): Point[] {
   const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
   if (sorted.length < 3) return sorted;
