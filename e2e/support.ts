@@ -36,33 +36,52 @@ export function freshProfileDir(): string {
   return mkdtempSync(join(tmpdir(), 'zorvik-profile-'));
 }
 
+const MODEL_DIALOG_ID = 'model-download-dialog';
+
 /** "稍后" in the speech-model dialog the chat page opens at every start while no model is installed. */
 function modelPromptLater(page: Page): Locator {
-  return page.getByTestId('model-download-dialog').getByRole('button', { name: '稍后' });
+  return page.getByTestId(MODEL_DIALOG_ID).getByRole('button', { name: '稍后' });
 }
 
 /**
  * Nothing outside this machine resolves here, so the model download the chat page starts fails at once and the
- * dialog offers "稍后". Register before the page's first interaction: whenever the dialog stands in the way of an
- * action or an assertion, it is put off first.
+ * dialog offers "稍后". Register before the page's first navigation: whenever the dialog stands in the way of an
+ * action or an assertion, it is put off first. Each document also notes that the dialog has shown up, so that
+ * `putOffModelPrompt` knows when the handler got there first.
  */
 export async function dismissModelPromptWhenShown(page: Page): Promise<void> {
-  await page.addLocatorHandler(modelPromptLater(page), (later) => later.click());
+  await page.addInitScript((testId) => {
+    const seen = window as unknown as { modelPromptSeen?: boolean };
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(`[data-testid="${testId}"]`)) return;
+      seen.modelPromptSeen = true;
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, MODEL_DIALOG_ID);
+  await putOffWhenShown(page);
+}
+
+function putOffWhenShown(page: Page): Promise<void> {
+  return page.addLocatorHandler(modelPromptLater(page), (later) => later.click());
 }
 
 /**
- * Waits for the model dialog of this chat start and puts it off, for checks the open dialog would change and the
- * handler cannot guard: back navigation, raw pointer or keyboard input, focus, screenshots.
+ * Waits until the model dialog of this chat start has shown up and is put off, for checks the open dialog would
+ * change and the handler cannot guard: back navigation, raw pointer or keyboard input, focus, screenshots.
  */
 export async function putOffModelPrompt(page: Page): Promise<void> {
   const later = modelPromptLater(page);
-  // The handler would put the dialog off before this click could find it.
+  // Without the handler for a moment, so that it cannot put the dialog off between the check and the click.
   await page.removeLocatorHandler(later);
   try {
-    await later.click();
-    await expect(page.getByTestId('model-download-dialog')).toBeHidden();
+    await page.waitForFunction(() => (window as unknown as { modelPromptSeen?: boolean }).modelPromptSeen === true);
+    // Still there unless the handler already put it off during an earlier step.
+    const dialog = page.getByTestId(MODEL_DIALOG_ID);
+    if ((await dialog.count()) > 0) await later.click();
+    await expect(dialog).toHaveCount(0);
   } finally {
-    await dismissModelPromptWhenShown(page);
+    await putOffWhenShown(page);
   }
 }
 

@@ -3,7 +3,8 @@ import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_s
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../utils/money';
 import { localDate } from '../utils/dates';
-import { AppDatabase, type NewTransaction } from './app_database';
+import { ORIGINAL_SCHEMA } from '../../../test/support/reference_ledger_queries';
+import { AppDatabase, QUERY_INDEXES, type NewTransaction } from './app_database';
 import { seedIfEmpty } from './seed';
 
 let store: AppDatabase;
@@ -80,8 +81,12 @@ describe('opening and schema', () => {
       'table transactions',
       'index idx_transactions_occurred_on',
       'index idx_transactions_category',
+      'index idx_transactions_list',
+      'index idx_transactions_kind_totals',
+      'index idx_transactions_category_totals',
       'table messages',
       'index idx_messages_created_at',
+      'index idx_messages_order',
       'table category_aliases',
       'index idx_aliases_keyword',
       'table parse_events',
@@ -115,6 +120,26 @@ describe('opening and schema', () => {
     expect(await database.getSetting('themeMode')).toBe('dark');
     await expect(database.categoryCount()).rejects.toThrow(/no such table: categories/);
     expect(await existing.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('adds the query indexes to a version-1 file written without them, keeping its rows', async () => {
+    const existing = await openMemorySqlDatabase();
+    await existing.transaction(async (tx) => {
+      for (const statement of ORIGINAL_SCHEMA) await tx.execute(statement);
+      await tx.execute(
+        "INSERT INTO transactions (id, kind, amount_cents, category_id, occurred_on, created_at, updated_at) VALUES ('kept', 'expense', 5, 'food', '2025-03-05', 1, 1)",
+      );
+    });
+    await existing.setUserVersion(1);
+    const indexNames = async () =>
+      (await existing.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")).map((r) => r.name);
+    expect(await indexNames()).not.toContain('idx_transactions_list');
+    const database = new AppDatabase(async () => existing);
+    expect(await database.categoryUsageCounts()).toEqual(new Map([['food', 1]]));
+    expect(await indexNames()).toEqual(
+      [...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []), ...QUERY_INDEXES.map((i) => i.name)].sort(),
+    );
+    expect(await existing.getUserVersion()).toBe(1);
   });
 
   it('keeps settings one row per key and answers null for a missing key', async () => {

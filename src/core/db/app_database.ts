@@ -645,9 +645,10 @@ export class AppDatabase {
   }
 
   /**
-   * Expense totals per category in the range, largest first; archived categories included. The categories are
-   * walked in id order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category totals
-   * index, instead of joining and sorting every transaction of the range.
+   * Expense totals per category in the range, largest first, equal totals by descending id (the order grouping
+   * and sorting every row has always given them); archived categories included. The categories are walked in id
+   * order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category totals index,
+   * instead of joining and sorting every transaction of the range.
    */
   async categoryTotalsBetween(start: Date, end: Date): Promise<CategoryTotal[]> {
     const db = await this.sql;
@@ -658,7 +659,7 @@ export class AppDatabase {
         WHERE t.deleted_at IS NULL AND t.kind = 'expense'
         AND t.occurred_on >= ? AND t.occurred_on < ?
         GROUP BY c.id
-        ORDER BY total DESC`,
+        ORDER BY total DESC, c.id DESC`,
       [dateKey(start), dateKey(end)],
     );
     return rows.map((row) => CategoryTotal.fromMap(row));

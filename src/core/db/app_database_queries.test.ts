@@ -183,10 +183,10 @@ describe('the store queries give what the plain statements give', () => {
     expect(await store.categoryTotalsBetween(start, end)).toEqual(await reference.categoryTotalsBetween(start, end));
   });
 
-  it('with equal category totals in their original order', async () => {
+  it('with equal category totals by descending id, as grouping every row orders them', async () => {
     const totals = await store.categoryTotalsBetween(localDate(2025, 2, 10), localDate(2025, 2, 11));
     const tied = totals.filter((t) => t.total === 777).map((t) => t.name);
-    expect(tied).toEqual(['并列甲', '并列乙']);
+    expect(tied).toEqual(['并列乙', '并列甲']);
     expect(totals).toEqual(await reference.categoryTotalsBetween(localDate(2025, 2, 10), localDate(2025, 2, 11)));
   });
 

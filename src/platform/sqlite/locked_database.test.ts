@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemorySqlDatabase } from './node_sql_database';
+import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
+import { initQuietSqlite } from './quiet_init';
 
 describe('SqlDatabase over sqlite-wasm in memory', () => {
   it('binds parameters and reports changes', async () => {
@@ -56,5 +58,75 @@ describe('SqlDatabase over sqlite-wasm in memory', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
     await db.setUserVersion(1);
     expect(await db.getUserVersion()).toBe(1);
+  });
+});
+
+describe('result cells', () => {
+  it('come back as the values stored, whatever their type and text', async () => {
+    const db = await openMemorySqlDatabase();
+    await db.execute('CREATE TABLE v (k INTEGER, x)');
+    const values: [number, unknown][] = [
+      [1, 9007199254740991],
+      [2, -42],
+      [3, 0.1 + 0.2],
+      [4, null],
+      [5, new Uint8Array([0, 255, 7])],
+      [6, new Uint8Array(0)],
+      [7, ''],
+      [8, 'ascii'],
+      [9, '午饭'],
+      [10, '😀 and 表情'],
+      [11, '\uFEFF带标记'],
+      [12, 'nul\u0000inside'],
+      [13, 'a much longer text than thirty-two bytes, 超过三十二个字节'],
+      [14, '\uFEFF'.repeat(20)],
+    ];
+    for (const [k, x] of values) await db.execute('INSERT INTO v VALUES (?, ?)', [k, x as never]);
+    const rows = await db.query('SELECT k, x FROM v ORDER BY k');
+    expect(rows.map((row) => row.x)).toEqual(values.map(([, x]) => x));
+  });
+
+  it('are named by their columns, the last of two equal names winning, any name allowed', async () => {
+    const db = await openMemorySqlDatabase();
+    const rows = await db.query("SELECT 1 AS a, 2 AS b, 3 AS a, NULL AS b, 'p' AS __proto__, 'n' AS \"1\"");
+    expect(rows).toEqual([{ a: 3, b: null, ['__proto__']: 'p', 1: 'n' }]);
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+    expect(Object.keys(rows[0])).toEqual(['1', 'a', 'b', '__proto__']);
+  });
+
+  it('keep every short text exact while many different ones pass through the decoded-text cache', async () => {
+    const db = await openMemorySqlDatabase();
+    const rows = await db.query(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 9999)
+        SELECT 'k' || i AS key, char(0x4e00 + i % 500) || (i % 7) AS han, CASE i % 2 WHEN 0 THEN 'even' ELSE 'odd' END AS parity
+        FROM n`,
+    );
+    const expected = Array.from({ length: 10000 }, (_, i) => ({
+      key: `k${i}`,
+      han: `${String.fromCharCode(0x4e00 + (i % 500))}${i % 7}`,
+      parity: i % 2 === 0 ? 'even' : 'odd',
+    }));
+    expect(rows).toEqual(expected);
+  });
+});
+
+describe('the row reader of the engine', () => {
+  it('reads texts right after the wasm memory grew in the middle of a result', async () => {
+    const sqlite3 = await initQuietSqlite();
+    const oo1 = new sqlite3.oo1.DB(':memory:', 'c');
+    const run = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, oo1 as unknown as Oo1Db);
+    const before = sqlite3.wasm.heap8u().length;
+    const size = before * 2;
+    const { rows } = run(
+      `SELECT 'before growth' AS t, NULL AS b UNION ALL SELECT '增长之后 after', length(randomblob(${size})) AS b`,
+      [],
+      true,
+    );
+    expect(sqlite3.wasm.heap8u().length).toBeGreaterThan(before);
+    expect(rows).toEqual([
+      { t: 'before growth', b: null },
+      { t: '增长之后 after', b: size },
+    ]);
+    oo1.close();
   });
 });

@@ -70,6 +70,8 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
       // A parsed object holds its properties in fast in-object form, which the spread below copies as a whole.
       const blank = Object.fromEntries(names.map((name) => [name, null]));
       const template = JSON.parse(JSON.stringify(blank)) as Record<string, SqlValue>;
+      // A null cell keeps the template's null, unless an earlier column of the same name set the value.
+      const repeatsName = names.map((name, i) => names.indexOf(name) !== i);
       // The view goes stale (length 0) when the wasm memory grows; it is fetched again only then.
       let heap = sqlite3.wasm.heap8u();
       const rows: SqlRow[] = [];
@@ -80,11 +82,11 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
         const row: Record<string, SqlValue> = { ...template };
         for (let i = 0; i < count; i++) {
           const type = columnType(pointer, i);
-          if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+          if (type === SQLITE_NULL) {
+            if (repeatsName[i]) row[names[i]] = null;
+          } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
             // Doubles carry integers exactly up to 2^53, beyond every value this app stores.
             row[names[i]] = columnDouble(pointer, i);
-          } else if (type === SQLITE_NULL) {
-            row[names[i]] = null;
           } else if (type === SQLITE_BLOB) {
             const ptr = columnBlob(pointer, i);
             const length = columnBytes(pointer, i);
