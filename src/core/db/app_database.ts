@@ -666,9 +666,9 @@ export class AppDatabase {
   }
 
   /**
-   * Active transactions whose note or category name contains the trimmed text (LIKE), at most 200, in list order.
-   * The category names are matched once, in a subquery, so each transaction is tested on its list index entry
-   * alone and only the rows returned are read from the table.
+   * Active transactions whose note or category name contains the trimmed text (LIKE), at most 200, in the order
+   * of the month list (equal creation times too). The category names are matched once, in a subquery, so each
+   * transaction is tested on its list index entry alone and only the rows returned are read from the table.
    */
   async searchTransactions(query: string): Promise<TransactionView[]> {
     const db = await this.sql;
