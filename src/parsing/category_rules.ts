@@ -98,22 +98,33 @@ export interface ClassifyInput {
 export function classify(input: ClassifyInput): ClassificationResult {
   const text = toLowerSimple(input.text);
   const allowed = new Set(input.allowedCategoryIds);
-  const keywordTable = input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable;
-  const scores = new Map<string, number>();
-  const addScore = (categoryId: string, points: number): void => {
-    scores.set(categoryId, (scores.get(categoryId) ?? 0) + points);
-  };
+  const index = keywordIndexFor(input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable);
 
-  const present = charactersOf(text);
-  for (const { categoryId, keywords } of loweredTableFor(keywordTable)) {
-    if (!allowed.has(categoryId)) continue;
-    for (const { keyword, first, weight } of keywords) {
-      if (present.has(first) && text.includes(keyword)) addScore(categoryId, weight);
+  // Each keyword counts once however often it occurs; only keywords starting with a character of the text
+  // can occur in it, so the text is scanned once instead of searched once per keyword.
+  const tableScores = new Float64Array(index.categoryIds.length);
+  const counted = new Uint8Array(index.keywordCount);
+  for (let position = 0; position < text.length; position++) {
+    const candidates = index.byFirstUnit.get(text.charCodeAt(position));
+    if (candidates === undefined) continue;
+    for (const candidate of candidates) {
+      if (counted[candidate.id] === 1 || !text.startsWith(candidate.keyword, position)) continue;
+      counted[candidate.id] = 1;
+      tableScores[candidate.categoryIndex] += candidate.weight;
     }
+  }
+
+  // Scores in the order categories first scored: the table's order, then the aliases' order.
+  const scores = new Map<string, number>();
+  for (let i = 0; i < index.categoryIds.length; i++) {
+    const categoryId = index.categoryIds[i];
+    if (tableScores[i] > 0 && allowed.has(categoryId)) scores.set(categoryId, tableScores[i]);
   }
   for (const alias of input.aliases) {
     if (!allowed.has(alias.categoryId) || alias.keyword.length === 0) continue;
-    if (text.includes(toLowerSimple(alias.keyword))) addScore(alias.categoryId, alias.weight * aliasWeightFactor);
+    if (text.includes(toLowerSimple(alias.keyword))) {
+      scores.set(alias.categoryId, (scores.get(alias.categoryId) ?? 0) + alias.weight * aliasWeightFactor);
+    }
   }
 
   if (scores.size === 0) {
@@ -130,35 +141,47 @@ export function classify(input: ClassifyInput): ClassificationResult {
   };
 }
 
-interface LoweredKeyword {
+interface IndexedKeyword {
+  readonly id: number;
   readonly keyword: string;
-  /** The keyword's first UTF-16 unit: a keyword can only occur in a text that contains it. */
-  readonly first: string;
   readonly weight: number;
+  readonly categoryIndex: number;
 }
 
-const loweredTables = new Map<object, readonly { categoryId: string; keywords: readonly LoweredKeyword[] }[]>();
+interface KeywordIndex {
+  readonly categoryIds: readonly string[];
+  readonly keywordCount: number;
+  /** Lower-cased keywords by their first UTF-16 unit. */
+  readonly byFirstUnit: ReadonlyMap<number, readonly IndexedKeyword[]>;
+}
 
-/** The keyword table with every keyword lower-cased once, instead of on every call. */
-function loweredTableFor(table: typeof expenseKeywordTable) {
-  let lowered = loweredTables.get(table);
-  if (!lowered) {
-    lowered = table.map(({ categoryId, keywords }) => ({
-      categoryId,
-      keywords: keywords
-        .map(({ keyword, weight }) => ({ keyword: toLowerSimple(keyword), weight }))
-        .filter(({ keyword }) => keyword.length > 0)
-        .map(({ keyword, weight }) => ({ keyword, first: keyword[0], weight })),
-    }));
-    loweredTables.set(table, lowered);
+const keywordIndexes = new Map<readonly CategoryKeywords[], KeywordIndex>();
+
+function keywordIndexFor(table: readonly CategoryKeywords[]): KeywordIndex {
+  const cached = keywordIndexes.get(table);
+  if (cached) return cached;
+  const categoryIds: string[] = [];
+  const byFirstUnit = new Map<number, IndexedKeyword[]>();
+  let keywordCount = 0;
+  for (const { categoryId, keywords } of table) {
+    let categoryIndex = categoryIds.indexOf(categoryId);
+    if (categoryIndex < 0) {
+      categoryIndex = categoryIds.length;
+      categoryIds.push(categoryId);
+    }
+    for (const { keyword, weight } of keywords) {
+      const lowered = toLowerSimple(keyword);
+      if (lowered.length === 0) continue;
+      const entry: IndexedKeyword = { id: keywordCount++, keyword: lowered, weight, categoryIndex };
+      const first = lowered.charCodeAt(0);
+      const list = byFirstUnit.get(first);
+      if (list) list.push(entry);
+      else byFirstUnit.set(first, [entry]);
+    }
   }
-  return lowered;
-}
-
-function charactersOf(text: string): Set<string> {
-  const units = new Set<string>();
-  for (let i = 0; i < text.length; i++) units.add(text[i]);
-  return units;
+  const index: KeywordIndex = { categoryIds, keywordCount, byFirstUnit };
+  keywordIndexes.set(table, index);
+  return index;
 }
 
 function clampUnit(value: number): number {
