@@ -4,6 +4,7 @@
  * SQLite error. The store never notifies: callers bump the data revision after a successful write.
  */
 import { appConfig } from '../app_config';
+import { CHAT_ROW_SELECT } from './chat_row_select';
 import type { SqlDatabase, SqlExecutor, SqlOpener, SqlStatement } from '../../platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../utils/dates';
 import { assertStorableAmount } from '../utils/money';
@@ -506,24 +507,7 @@ export class AppDatabase {
   /** The whole conversation, oldest first, receipts joined with their transactions (undone ones too). */
   async chatEntries(): Promise<ChatEntry[]> {
     const db = await this.sql;
-    const rows = await db.query(
-      `SELECT m.*,
-        t.kind AS tx_kind,
-        t.amount_cents AS tx_amount_cents,
-        t.category_id AS tx_category_id,
-        t.occurred_on AS tx_occurred_on,
-        t.note AS tx_note,
-        t.created_at AS tx_created_at,
-        t.updated_at AS tx_updated_at,
-        t.deleted_at AS tx_deleted_at,
-        c.name AS category_name,
-        c.color AS category_color,
-        c.icon AS category_icon
-        FROM messages m
-        LEFT JOIN transactions t ON t.id = m.transaction_id
-        LEFT JOIN categories c ON c.id = t.category_id
-        ORDER BY m.created_at ASC, m.id ASC`,
-    );
+    const rows = await db.query(`${CHAT_ROW_SELECT} ORDER BY m.created_at ASC, m.id ASC`);
     return rows.map((row) => ChatEntry.fromMap(row));
   }
 

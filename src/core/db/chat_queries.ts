@@ -7,28 +7,13 @@
 import type { AppDatabase } from './app_database';
 import { ChatEntry } from './models';
 import { RowReader } from './row_reader';
+import { CHAT_ROW_SELECT } from './chat_row_select';
 
 /** A message's place in the conversation order. */
 export interface ChatKey {
   readonly createdAt: number;
   readonly id: string;
 }
-
-const CHAT_ROW_SELECT = `SELECT m.*,
-  t.kind AS tx_kind,
-  t.amount_cents AS tx_amount_cents,
-  t.category_id AS tx_category_id,
-  t.occurred_on AS tx_occurred_on,
-  t.note AS tx_note,
-  t.created_at AS tx_created_at,
-  t.updated_at AS tx_updated_at,
-  t.deleted_at AS tx_deleted_at,
-  c.name AS category_name,
-  c.color AS category_color,
-  c.icon AS category_icon
-  FROM messages m
-  LEFT JOIN transactions t ON t.id = m.transaction_id
-  LEFT JOIN categories c ON c.id = t.category_id`;
 
 const AFTER_KEY = '(m.created_at > ? OR (m.created_at = ? AND m.id > ?))';
 
