@@ -120,9 +120,13 @@ export function classify(input: ClassifyInput): ClassificationResult {
     const categoryId = index.categoryIds[i];
     if (tableScores[i] > 0 && allowed.has(categoryId)) scores.set(categoryId, tableScores[i]);
   }
-  for (const alias of input.aliases) {
-    if (!allowed.has(alias.categoryId) || alias.keyword.length === 0) continue;
-    if (text.includes(toLowerSimple(alias.keyword))) {
+  const aliases = input.aliases;
+  const loweredAliases = loweredAliasKeywords(aliases);
+  for (let i = 0; i < aliases.length; i++) {
+    const alias = aliases[i];
+    const keyword = loweredAliases[i];
+    if (keyword.length === 0 || !allowed.has(alias.categoryId)) continue;
+    if (text.includes(keyword)) {
       scores.set(alias.categoryId, (scores.get(alias.categoryId) ?? 0) + alias.weight * aliasWeightFactor);
     }
   }
@@ -139,6 +143,28 @@ export function classify(input: ClassifyInput): ClassificationResult {
     confidence: clampUnit(top / (top + second + 0.5)),
     candidates: ranked.slice(0, maxCandidates).map(([categoryId]) => categoryId),
   };
+}
+
+const loweredAliasCache = new WeakMap<readonly ParserAlias[], { sources: string[]; lowered: string[] }>();
+
+/**
+ * The aliases' keywords lower-cased, remembered per alias list (the chat keeps one list until the aliases change);
+ * a keyword that differs from the one remembered is lowered again.
+ */
+function loweredAliasKeywords(aliases: readonly ParserAlias[]): readonly string[] {
+  let cached = loweredAliasCache.get(aliases);
+  if (!cached) {
+    cached = { sources: [], lowered: [] };
+    loweredAliasCache.set(aliases, cached);
+  }
+  for (let i = 0; i < aliases.length; i++) {
+    const keyword = aliases[i].keyword;
+    if (cached.sources[i] !== keyword) {
+      cached.sources[i] = keyword;
+      cached.lowered[i] = toLowerSimple(keyword);
+    }
+  }
+  return cached.lowered;
 }
 
 interface IndexedKeyword {
