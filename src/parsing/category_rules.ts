@@ -97,35 +97,44 @@ export interface ClassifyInput {
  */
 export function classify(input: ClassifyInput): ClassificationResult {
   const text = toLowerSimple(input.text);
-  const allowed = new Set(input.allowedCategoryIds);
+  // A kind has a handful of categories: a list lookup is cheaper than building a set on every call.
+  const allowed = Array.isArray(input.allowedCategoryIds)
+    ? (input.allowedCategoryIds as readonly string[])
+    : [...input.allowedCategoryIds];
   const index = keywordIndexFor(input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable);
 
   // Each keyword counts once however often it occurs; only keywords starting with a character of the text
   // can occur in it, so the text is scanned once instead of searched once per keyword.
-  const tableScores = new Float64Array(index.categoryIds.length);
-  const counted = new Uint8Array(index.keywordCount);
+  let tableScores: number[] | null = null;
+  let counted: IndexedKeyword[] | null = null;
   for (let position = 0; position < text.length; position++) {
     const candidates = index.byFirstUnit.get(text.charCodeAt(position));
     if (candidates === undefined) continue;
-    for (const candidate of candidates) {
-      if (counted[candidate.id] === 1 || !text.startsWith(candidate.keyword, position)) continue;
-      counted[candidate.id] = 1;
+    for (let c = 0; c < candidates.length; c++) {
+      const candidate = candidates[c];
+      if (!text.startsWith(candidate.keyword, position)) continue;
+      counted ??= [];
+      if (counted.includes(candidate)) continue;
+      counted.push(candidate);
+      tableScores ??= new Array<number>(index.categoryIds.length).fill(0);
       tableScores[candidate.categoryIndex] += candidate.weight;
     }
   }
 
   // Scores in the order categories first scored: the table's order, then the aliases' order.
   const scores = new Map<string, number>();
-  for (let i = 0; i < index.categoryIds.length; i++) {
-    const categoryId = index.categoryIds[i];
-    if (tableScores[i] > 0 && allowed.has(categoryId)) scores.set(categoryId, tableScores[i]);
+  if (tableScores !== null) {
+    for (let i = 0; i < index.categoryIds.length; i++) {
+      const categoryId = index.categoryIds[i];
+      if (tableScores[i] > 0 && allowed.includes(categoryId)) scores.set(categoryId, tableScores[i]);
+    }
   }
   const aliases = input.aliases;
   const loweredAliases = loweredAliasKeywords(aliases);
   for (let i = 0; i < aliases.length; i++) {
     const alias = aliases[i];
     const keyword = loweredAliases[i];
-    if (keyword.length === 0 || !allowed.has(alias.categoryId)) continue;
+    if (keyword.length === 0 || !allowed.includes(alias.categoryId)) continue;
     if (text.includes(keyword)) {
       scores.set(alias.categoryId, (scores.get(alias.categoryId) ?? 0) + alias.weight * aliasWeightFactor);
     }
