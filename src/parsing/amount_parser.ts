@@ -255,21 +255,21 @@ const HAS_CURRENCY = 4; // ¥, R, r
 const HAS_MAGNITUDE = 8; // 万亿千百十零〇
 const HAS_CHINESE_NUMERAL = 16;
 
+/** The pattern bits of every UTF-16 code unit (0 for most). */
+const CHARACTER_BITS = ((): Uint8Array => {
+  const table = new Uint8Array(0x10000);
+  for (let c = CODE_0; c <= CODE_9; c++) table[c] = HAS_DIGIT;
+  for (const c of [0x52, 0x72, 0xa5]) table[c] = HAS_CURRENCY;
+  for (const c of [0x5757, 0x5143, 0x5706]) table[c] = HAS_UNIT;
+  for (const c of CHINESE_NUMERAL_CHARS) {
+    if (table[c] === 0) table[c] = HAS_CHINESE_NUMERAL | (MAGNITUDE_CHARS.has(c) ? HAS_MAGNITUDE : 0);
+  }
+  return table;
+})();
+
 function characterBits(text: string): number {
   let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c <= CODE_9) {
-      if (c >= CODE_0) bits |= HAS_DIGIT;
-    } else if (c === 0x52 || c === 0x72 || c === 0xa5) {
-      bits |= HAS_CURRENCY;
-    } else if (c === 0x5757 || c === 0x5143 || c === 0x5706) {
-      bits |= HAS_UNIT;
-    } else if (CHINESE_NUMERAL_CHARS.has(c)) {
-      bits |= HAS_CHINESE_NUMERAL;
-      if (MAGNITUDE_CHARS.has(c)) bits |= HAS_MAGNITUDE;
-    }
-  }
+  for (let i = 0; i < text.length; i++) bits |= CHARACTER_BITS[text.charCodeAt(i)];
   return bits;
 }
 

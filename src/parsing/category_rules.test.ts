@@ -192,3 +192,56 @@ describe('robustness', () => {
     expect(aliasKeywordFromNote('字'.repeat(10000))).toBe('字字字字');
   });
 });
+
+describe('classify agrees with searching every keyword and alias on its own', () => {
+  function reference(text: string, kind: EntryKind, aliases: readonly ParserAlias[], allowed: readonly string[]) {
+    const lowered = text.toLowerCase();
+    const scores = new Map<string, number>();
+    for (const { categoryId, keywords } of kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable) {
+      if (!allowed.includes(categoryId)) continue;
+      const score = keywords.reduce((sum, k) => (lowered.includes(k.keyword.toLowerCase()) ? sum + k.weight : sum), 0);
+      if (score > 0) scores.set(categoryId, score);
+    }
+    for (const alias of aliases) {
+      const keyword = alias.keyword.toLowerCase();
+      if (keyword.length === 0 || !allowed.includes(alias.categoryId) || !lowered.includes(keyword)) continue;
+      scores.set(alias.categoryId, (scores.get(alias.categoryId) ?? 0) + alias.weight * 5);
+    }
+    if (scores.size === 0) return { categoryId: 'other', confidence: 0.2, candidates: [] };
+    const ranked = [...scores.entries()].sort((a, b) => b[1] - a[1]);
+    const top = ranked[0][1];
+    const second = ranked.length > 1 ? ranked[1][1] : 0;
+    return {
+      categoryId: ranked[0][0],
+      confidence: Math.min(1, Math.max(0, top / (top + second + 0.5))),
+      candidates: ranked.slice(0, 3).map(([id]) => id),
+    };
+  }
+
+  it('on random texts, while the alias list changes between calls', () => {
+    const pieces = ['午饭', '吃', '喝', '买', '饭', 'KTV', 'ktv', '工资', '卖', '外卖', '瑜伽', '瑜', '猫粮', '粮', '猫', '书', '药', '，', ' ', 'x'];
+    // One list object, edited in place as a store refresh would: the remembered index must follow it.
+    const aliases: ParserAlias[] = [
+      { categoryId: 'fitness', keyword: '瑜伽', weight: 1 },
+      { categoryId: 'food', keyword: '猫粮', weight: 2 },
+      { categoryId: 'fitness', keyword: '', weight: 3 },
+      { categoryId: 'salary', keyword: '卖', weight: 1 },
+    ];
+    const allowedExpense = [...expenseIds, 'fitness'];
+    const allowedIncome = [...incomeIds, 'fitness'];
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const mismatches: string[] = [];
+    for (let i = 0; i < 6000; i++) {
+      if (i === 2000) aliases.push({ categoryId: 'shopping', keyword: '猫', weight: 1 });
+      if (i === 4000) aliases[1] = { categoryId: 'fitness', keyword: 'KTV', weight: 0.5 };
+      let text = '';
+      for (let k = 0; k < i % 8; k++) text += pieces[next() % pieces.length];
+      const kind = i % 2 === 0 ? EntryKind.expense : EntryKind.income;
+      const allowed = kind === EntryKind.income ? allowedIncome : allowedExpense;
+      const result = classify({ aliases, fallbackCategoryId: 'other', kind, text, allowedCategoryIds: allowed });
+      if (JSON.stringify(result) !== JSON.stringify(reference(text, kind, aliases, allowed))) mismatches.push(text);
+    }
+    expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+});

@@ -105,48 +105,88 @@ export function classify(input: ClassifyInput): ClassificationResult {
 
   // Each keyword counts once however often it occurs; only keywords starting with a character of the text
   // can occur in it, so the text is scanned once instead of searched once per keyword.
-  let tableScores: number[] | null = null;
-  let counted: IndexedKeyword[] | null = null;
+  let tableScores: Float64Array | null = null;
+  const slots = index.slotByFirstUnit;
+  const lists = index.lists;
+  const seen = index.seen;
+  let stamp = 0;
   for (let position = 0; position < text.length; position++) {
-    const candidates = index.byFirstUnit.get(text.charCodeAt(position));
-    if (candidates === undefined) continue;
+    const slot = slots[text.charCodeAt(position)];
+    if (slot === 0) continue;
+    const candidates = lists[slot - 1];
     for (let c = 0; c < candidates.length; c++) {
       const candidate = candidates[c];
       if (!text.startsWith(candidate.keyword, position)) continue;
-      counted ??= [];
-      if (counted.includes(candidate)) continue;
-      counted.push(candidate);
-      tableScores ??= new Array<number>(index.categoryIds.length).fill(0);
+      if (stamp === 0) stamp = nextStamp(index);
+      if (seen[candidate.id] === stamp) continue;
+      seen[candidate.id] = stamp;
+      if (tableScores === null) {
+        tableScores = index.scratchScores;
+        tableScores.fill(0);
+      }
       tableScores[candidate.categoryIndex] += candidate.weight;
     }
   }
 
   // Scores in the order categories first scored: the table's order, then the aliases' order.
-  const scores = new Map<string, number>();
+  const scoredIds: string[] = [];
+  const scoreValues: number[] = [];
   if (tableScores !== null) {
     for (let i = 0; i < index.categoryIds.length; i++) {
       const categoryId = index.categoryIds[i];
-      if (tableScores[i] > 0 && allowed.includes(categoryId)) scores.set(categoryId, tableScores[i]);
+      if (tableScores[i] > 0 && allowed.includes(categoryId)) {
+        scoredIds.push(categoryId);
+        scoreValues.push(tableScores[i]);
+      }
     }
   }
   const aliases = input.aliases;
-  const loweredAliases = loweredAliasKeywords(aliases);
-  for (let i = 0; i < aliases.length; i++) {
+  const lowered = loweredAliasKeywords(aliases);
+  // Aliases are found like the table's keywords: by one scan over the text, trying only the aliases that
+  // start with the code unit at each position; a found alias counts once, in alias order.
+  let foundCount = 0;
+  const found = lowered.found;
+  const keywords = lowered.lowered;
+  const aliasSlots = lowered.slotByFirstUnit;
+  for (let position = 0; position < text.length; position++) {
+    const slot = aliasSlots[text.charCodeAt(position)];
+    if (slot === 0) continue;
+    const group = lowered.groups[slot - 1];
+    for (let g = 0; g < group.length; g++) {
+      const i = group[g];
+      if (found[i] === 0 && text.startsWith(keywords[i], position)) {
+        found[i] = 1;
+        foundCount++;
+      }
+    }
+  }
+  for (let i = 0; i < aliases.length && foundCount > 0; i++) {
+    if (found[i] === 0) continue;
+    found[i] = 0;
+    foundCount--;
     const alias = aliases[i];
-    const keyword = loweredAliases[i];
-    if (keyword.length === 0 || !allowed.includes(alias.categoryId)) continue;
-    if (text.includes(keyword)) {
-      scores.set(alias.categoryId, (scores.get(alias.categoryId) ?? 0) + alias.weight * aliasWeightFactor);
+    if (!allowed.includes(alias.categoryId)) continue;
+    const at = scoredIds.indexOf(alias.categoryId);
+    if (at >= 0) {
+      scoreValues[at] += alias.weight * aliasWeightFactor;
+    } else {
+      scoredIds.push(alias.categoryId);
+      // `(undefined ?? 0) + x`, as a fresh sum starts.
+      scoreValues.push(0 + alias.weight * aliasWeightFactor);
     }
   }
 
-  if (scores.size === 0) {
+  if (scoredIds.length === 0) {
     return { categoryId: input.fallbackCategoryId, confidence: noMatchConfidence, candidates: [] };
   }
+  if (scoredIds.length === 1) {
+    const top = scoreValues[0];
+    return { categoryId: scoredIds[0], confidence: clampUnit(top / (top + 0 + 0.5)), candidates: [scoredIds[0]] };
+  }
   // Array.prototype.sort is stable: equal scores keep the order in which the categories first scored.
-  const ranked = [...scores.entries()].sort((a, b) => b[1] - a[1]);
+  const ranked = scoredIds.map((id, i): [string, number] => [id, scoreValues[i]]).sort((a, b) => b[1] - a[1]);
   const top = ranked[0][1];
-  const second = ranked.length > 1 ? ranked[1][1] : 0;
+  const second = ranked[1][1];
   return {
     categoryId: ranked[0][0],
     confidence: clampUnit(top / (top + second + 0.5)),
@@ -154,26 +194,75 @@ export function classify(input: ClassifyInput): ClassificationResult {
   };
 }
 
-const loweredAliasCache = new WeakMap<readonly ParserAlias[], { sources: string[]; lowered: string[] }>();
+/** A fresh mark for `seen`; the marks are cleared when the counter wraps. */
+function nextStamp(index: KeywordIndex): number {
+  if (index.stamp.value >= 0xfffffffe) {
+    index.seen.fill(0);
+    index.stamp.value = 0;
+  }
+  return ++index.stamp.value;
+}
+
+interface LoweredAliases {
+  readonly sources: string[];
+  readonly lowered: string[];
+  /** For every UTF-16 unit, 1 + its group's position in `groups`, or 0 when no non-empty alias keyword starts with it. */
+  readonly slotByFirstUnit: Uint32Array;
+  /** Alias positions grouped by the first unit of their lowered keyword, ascending. */
+  groups: number[][];
+  /** Per alias, 1 while the current call has found it; all 0 between calls. */
+  found: Uint8Array;
+  /** The alias count the groups were built for. */
+  builtFor: number;
+}
+
+const loweredAliasCache = new WeakMap<readonly ParserAlias[], LoweredAliases>();
 
 /**
  * The aliases' keywords lower-cased, remembered per alias list (the chat keeps one list until the aliases change);
  * a keyword that differs from the one remembered is lowered again.
  */
-function loweredAliasKeywords(aliases: readonly ParserAlias[]): readonly string[] {
+function loweredAliasKeywords(aliases: readonly ParserAlias[]): LoweredAliases {
   let cached = loweredAliasCache.get(aliases);
   if (!cached) {
-    cached = { sources: [], lowered: [] };
+    cached = {
+      sources: [],
+      lowered: [],
+      slotByFirstUnit: new Uint32Array(0x10000),
+      groups: [],
+      found: new Uint8Array(0),
+      builtFor: -1,
+    };
     loweredAliasCache.set(aliases, cached);
   }
+  let changed = cached.builtFor !== aliases.length;
   for (let i = 0; i < aliases.length; i++) {
     const keyword = aliases[i].keyword;
     if (cached.sources[i] !== keyword) {
       cached.sources[i] = keyword;
       cached.lowered[i] = toLowerSimple(keyword);
+      changed = true;
     }
   }
-  return cached.lowered;
+  if (changed) {
+    const slots = cached.slotByFirstUnit;
+    slots.fill(0);
+    const groups: number[][] = [];
+    for (let i = 0; i < aliases.length; i++) {
+      const keyword = cached.lowered[i];
+      if (keyword.length === 0) continue;
+      const unit = keyword.charCodeAt(0);
+      if (slots[unit] === 0) {
+        groups.push([]);
+        slots[unit] = groups.length;
+      }
+      groups[slots[unit] - 1].push(i);
+    }
+    cached.groups = groups;
+    cached.found = new Uint8Array(aliases.length);
+    cached.builtFor = aliases.length;
+  }
+  return cached;
 }
 
 interface IndexedKeyword {
@@ -186,8 +275,15 @@ interface IndexedKeyword {
 interface KeywordIndex {
   readonly categoryIds: readonly string[];
   readonly keywordCount: number;
-  /** Lower-cased keywords by their first UTF-16 unit. */
-  readonly byFirstUnit: ReadonlyMap<number, readonly IndexedKeyword[]>;
+  /** Lower-cased keywords grouped by their first UTF-16 unit. */
+  readonly lists: readonly (readonly IndexedKeyword[])[];
+  /** For every UTF-16 unit, 1 + its group's position in `lists`, or 0 when no keyword starts with it. */
+  readonly slotByFirstUnit: Uint16Array;
+  /** Per keyword id, the mark of the last call that counted it. */
+  readonly seen: Uint32Array;
+  readonly stamp: { value: number };
+  /** Per category, the table score of the current call (reset before use). */
+  readonly scratchScores: Float64Array;
 }
 
 const keywordIndexes = new Map<readonly CategoryKeywords[], KeywordIndex>();
@@ -214,7 +310,20 @@ function keywordIndexFor(table: readonly CategoryKeywords[]): KeywordIndex {
       else byFirstUnit.set(first, [entry]);
     }
   }
-  const index: KeywordIndex = { categoryIds, keywordCount, byFirstUnit };
+  const lists = [...byFirstUnit.values()];
+  const slotByFirstUnit = new Uint16Array(0x10000);
+  [...byFirstUnit.keys()].forEach((unit, i) => {
+    slotByFirstUnit[unit] = i + 1;
+  });
+  const index: KeywordIndex = {
+    categoryIds,
+    keywordCount,
+    lists,
+    slotByFirstUnit,
+    seen: new Uint32Array(keywordCount),
+    stamp: { value: 0 },
+    scratchScores: new Float64Array(categoryIds.length),
+  };
   keywordIndexes.set(table, index);
   return index;
 }

@@ -25,31 +25,28 @@ const YUE = 64; // 月
 const WEEK = 128; // 周, 期 or 拜
 const RI_HAO = 256; // 日 or 号
 
-const CHARACTER_BITS: ReadonlyMap<number, number> = new Map(
-  (
-    [
-      ['前', QIAN],
-      ['昨', ZUO],
-      ['今', JIN],
-      ['明', MING],
-      ['后', HOU],
-      ['月', YUE],
-      ['周', WEEK],
-      ['期', WEEK],
-      ['拜', WEEK],
-      ['日', RI_HAO],
-      ['号', RI_HAO],
-    ] as const
-  ).map(([c, bit]) => [c.charCodeAt(0), bit]),
-);
+/** The pattern bits of every UTF-16 code unit (0 for most). */
+const CHARACTER_BITS = new Uint16Array(0x10000);
+for (let c = 0x30; c <= 0x39; c++) CHARACTER_BITS[c] = DIGIT;
+for (const [c, bit] of [
+  ['前', QIAN],
+  ['昨', ZUO],
+  ['今', JIN],
+  ['明', MING],
+  ['后', HOU],
+  ['月', YUE],
+  ['周', WEEK],
+  ['期', WEEK],
+  ['拜', WEEK],
+  ['日', RI_HAO],
+  ['号', RI_HAO],
+] as const) {
+  CHARACTER_BITS[c.charCodeAt(0)] = bit;
+}
 
 function characterBits(text: string): number {
   let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) bits |= DIGIT;
-    else if (c >= 0x4e00) bits |= CHARACTER_BITS.get(c) ?? 0;
-  }
+  for (let i = 0; i < text.length; i++) bits |= CHARACTER_BITS[text.charCodeAt(i)];
   return bits;
 }
 

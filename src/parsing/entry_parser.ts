@@ -46,15 +46,33 @@ const INCOME_WORD_PATTERN = new RegExp(
   INCOME_WORDS.map((word) => toLowerSimple(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
 );
 
+/** 1 at the first code unit of every income word. */
+const INCOME_WORD_STARTS = ((): Uint8Array => {
+  const table = new Uint8Array(0x10000);
+  for (const word of INCOME_WORDS) table[toLowerSimple(word).charCodeAt(0)] = 1;
+  return table;
+})();
+
 export function detectKind(text: string): EntryKind {
+  // Lower-casing never yields a Chinese character, so a text without any income word's first character
+  // cannot hold an income word either way.
+  let mayHold = false;
+  for (let i = 0; i < text.length && !mayHold; i++) mayHold = INCOME_WORD_STARTS[text.charCodeAt(i)] === 1;
+  if (!mayHold) return EntryKind.expense;
   return INCOME_WORD_PATTERN.test(toLowerSimple(text)) ? EntryKind.income : EntryKind.expense;
 }
 
 const PUNCTUATION = /[，,。.!！?？;；:：]/g;
-const LEADING_RECORD_WORD = /^(帮我)?记(一笔|账)?/;
-const LEADING_PAYMENT_VERB = /^(花了|花|付了|付|收到|支付|消费|用)/;
-const TRAILING_VERB =
-  /(?:花了|花掉|花费了|用了|用掉|付了|支付了|消费了|吃了|喝了|买了|充了|交了|转了|发了|收了|赚了|赚到|挣了|挣到|到手|卖了|卖出|收到|花的|用的|花|用|付|吃|喝|买|充|交|转|发|收|赚|挣|卖)\s*$/g;
+/** The alternatives of `^(花了|花|付了|付|收到|支付|消费|用)`, in the order that pattern tries them. */
+const LEADING_PAYMENT_VERBS: readonly string[] = ['花了', '花', '付了', '付', '收到', '支付', '消费', '用'];
+/** The verbs that `(?:花了|…|卖)\s*$` removes from the end of a note. */
+const TRAILING_VERBS: readonly string[] = [
+  '花了', '花掉', '花费了', '用了', '用掉', '付了', '支付了', '消费了', '吃了', '喝了', '买了', '充了', '交了', '转了',
+  '发了', '收了', '赚了', '赚到', '挣了', '挣到', '到手', '卖了', '卖出', '收到', '花的', '用的', '花', '用', '付', '吃',
+  '喝', '买', '充', '交', '转', '发', '收', '赚', '挣', '卖',
+];
+const TRAILING_VERB_SET: ReadonlySet<string> = new Set(TRAILING_VERBS);
+const TRAILING_VERB_MAX_LENGTH = Math.max(...TRAILING_VERBS.map((verb) => verb.length));
 const UNIT_WORDS = /(到账|块钱|元钱|元|块|钱)/g;
 const QUANTITY = /[一二两三四五六七八九十\d]+\s*[张个杯份只件瓶盒人条]/g;
 const QUANTITY_NUMERALS = new Set([...'一二两三四五六七八九十0123456789'].map((c) => c.charCodeAt(0)));
@@ -72,11 +90,14 @@ const NOTE_UNIT = 2;
 const NOTE_MEASURE = 4;
 const charCodes = (chars: string): ReadonlySet<number> => new Set([...chars].map((c) => c.charCodeAt(0)));
 const MEASURE_WORDS = charCodes('张个杯份只件瓶盒人条');
-const NOTE_BITS: ReadonlyMap<number, number> = new Map([
-  ...[...'，,。.!！?？;；:：'].map((c) => [c.charCodeAt(0), NOTE_PUNCTUATION] as const),
-  ...[...'到块元钱'].map((c) => [c.charCodeAt(0), NOTE_UNIT] as const),
-  ...[...MEASURE_WORDS].map((code) => [code, NOTE_MEASURE] as const),
-]);
+/** The note-step bits of every UTF-16 code unit (0 for most). */
+const NOTE_BITS = ((): Uint8Array => {
+  const table = new Uint8Array(0x10000);
+  for (const c of '，,。.!！?？;；:：') table[c.charCodeAt(0)] = NOTE_PUNCTUATION;
+  for (const c of '到块元钱') table[c.charCodeAt(0)] = NOTE_UNIT;
+  for (const code of MEASURE_WORDS) table[code] = NOTE_MEASURE;
+  return table;
+})();
 const RECORD_WORD_STARTS = charCodes('帮记');
 const PAYMENT_VERB_STARTS = charCodes('花付收支消用');
 const LEADING_VERB_STARTS = charCodes(LEADING_VERBS.map((verb) => verb[0]).join(''));
@@ -85,7 +106,7 @@ const VERB_ENDS = charCodes('了掉到手出的花用付吃喝买充交转发收
 
 function noteCharacterBits(text: string): number {
   let bits = 0;
-  for (let i = 0; i < text.length; i++) bits |= NOTE_BITS.get(text.charCodeAt(i)) ?? 0;
+  for (let i = 0; i < text.length; i++) bits |= NOTE_BITS[text.charCodeAt(i)];
   return bits;
 }
 
@@ -98,6 +119,35 @@ function endsWithVerbCharacter(text: string): boolean {
   let end = text.length;
   while (end > 0 && isPatternWhitespace(text.charCodeAt(end - 1))) end--;
   return end > 0 && VERB_ENDS.has(text.charCodeAt(end - 1));
+}
+
+/** Replaces the lead-in `^(帮我)?记(一笔|账)?` by one space, as replacing that pattern would. */
+function replaceLeadingRecordWord(text: string): string {
+  let end = text.startsWith('帮我记') ? 3 : text.startsWith('记') ? 1 : 0;
+  if (end === 0) return text;
+  if (text.startsWith('一笔', end)) end += 2;
+  else if (text.startsWith('账', end)) end += 1;
+  return ` ${text.slice(end)}`;
+}
+
+/** Replaces a leading payment verb by one space, as replacing `^(花了|花|付了|付|收到|支付|消费|用)` would. */
+function replaceLeadingPaymentVerb(text: string): string {
+  for (const verb of LEADING_PAYMENT_VERBS) if (text.startsWith(verb)) return ` ${text.slice(verb.length)}`;
+  return text;
+}
+
+/**
+ * Replaces a verb that ends the text (before trailing `\s` whitespace) and the whitespace after it by one
+ * space, as replacing `(?:花了|…|卖)\s*$` would. The verbs hold no whitespace, so a match must end its verb
+ * where the trailing whitespace starts; the leftmost match is the longest verb ending there.
+ */
+function replaceTrailingVerb(text: string): string {
+  let end = text.length;
+  while (end > 0 && isPatternWhitespace(text.charCodeAt(end - 1))) end--;
+  for (let length = Math.min(TRAILING_VERB_MAX_LENGTH, end); length > 0; length--) {
+    if (TRAILING_VERB_SET.has(text.slice(end - length, end))) return `${text.slice(0, end - length)} `;
+  }
+  return text;
 }
 
 /** The characters that `^[，,。.、\s]+|[，,。.、\s]+$` strips from both ends. */
@@ -164,9 +214,9 @@ export function cleanNote(text: string, categoryName: string): string {
   // or put spaces in their place, so characters absent at the start stay absent.
   const bits = noteCharacterBits(text);
   let note = bits & NOTE_PUNCTUATION ? text.replace(PUNCTUATION, ' ') : text;
-  if (startsWithOneOf(note, RECORD_WORD_STARTS)) note = note.replace(LEADING_RECORD_WORD, ' ');
-  if (startsWithOneOf(note, PAYMENT_VERB_STARTS)) note = note.replace(LEADING_PAYMENT_VERB, ' ');
-  if (endsWithVerbCharacter(note)) note = note.replace(TRAILING_VERB, ' ');
+  if (startsWithOneOf(note, RECORD_WORD_STARTS)) note = replaceLeadingRecordWord(note);
+  if (startsWithOneOf(note, PAYMENT_VERB_STARTS)) note = replaceLeadingPaymentVerb(note);
+  if (endsWithVerbCharacter(note)) note = replaceTrailingVerb(note);
   if (startsWithOneOf(note, LEADING_VERB_STARTS)) note = stripLeadingObjectVerb(note);
   if (bits & NOTE_UNIT) note = note.replace(UNIT_WORDS, ' ');
   if (bits & NOTE_MEASURE) note = replaceQuantities(note);
@@ -196,7 +246,8 @@ export function parseEntry(
   if (amount !== undefined) rest = removeSpan(rest, amount.start, amount.end);
 
   const kind = detectKind(text);
-  const kindIds = categories.filter((c) => c.kind === kind).map((c) => c.id);
+  const kindIds: string[] = [];
+  for (let i = 0; i < categories.length; i++) if (categories[i].kind === kind) kindIds.push(categories[i].id);
   const defaultFallback = kind === EntryKind.income ? 'other_income' : 'other';
   const fallbackId = kindIds.length > 0 && !kindIds.includes(defaultFallback) ? kindIds[0] : defaultFallback;
 
