@@ -25,6 +25,9 @@ import { DEFAULT_CATEGORIES } from './seed';
 
 export const SCHEMA_VERSION = 1;
 
+/** Months summed by one statement: two bound values each, far below SQLite's limit on bound values. */
+const MONTHS_PER_STATEMENT = 240;
+
 /**
  * Indexes beyond the original schema, one per query shape that cannot be served fast without it on a ledger of
  * 100,000 transactions: the bills list and search in list order with the search's filter columns, the range
@@ -570,30 +573,38 @@ export class AppDatabase {
 
   /**
    * One expense total per calendar month from the month of `start` while the month's first day is before
-   * `end`; months without expenses give 0. The month totals add up day totals, which come in index order, so
-   * only one row per day is sorted into months instead of every transaction.
+   * `end`; months without expenses give 0. Each month is one range sum over the kind totals index, clipped to
+   * the range: a plain sum per month costs far less than grouping a year's rows by day and month. Day keys are
+   * YYYY-MM-DD (every write and import stores them so), which puts each one between its month's bounds.
    */
   async expenseTotalsByMonth(start: Date, end: Date): Promise<MonthTotal[]> {
-    const db = await this.sql;
-    const rows = await db.query(
-      `SELECT substr(occurred_on, 1, 7) AS ym, SUM(total) AS total
-        FROM (SELECT occurred_on, SUM(amount_cents) AS total
-          FROM transactions
-          WHERE deleted_at IS NULL AND kind = 'expense'
-          AND occurred_on >= ? AND occurred_on < ?
-          GROUP BY occurred_on)
-        GROUP BY ym
-        ORDER BY ym`,
-      [dateKey(start), dateKey(end)],
-    );
-    const totals = new Map<string, number>();
-    for (const row of rows) {
-      const r = new RowReader(row, 'expenseTotalsByMonth');
-      totals.set(r.requiredText('ym'), r.integer('total', 0));
-    }
-    const result: MonthTotal[] = [];
+    const months: Date[] = [];
     for (let cursor = monthStart(start); cursor.getTime() < end.getTime(); cursor = addMonths(cursor, 1)) {
-      result.push(new MonthTotal(cursor, totals.get(monthKey(cursor)) ?? 0));
+      months.push(cursor);
+    }
+    const db = await this.sql;
+    const from = dateKey(start);
+    const to = dateKey(end);
+    const result: MonthTotal[] = [];
+    for (let chunk = 0; chunk < months.length; chunk += MONTHS_PER_STATEMENT) {
+      const part = months.slice(chunk, chunk + MONTHS_PER_STATEMENT);
+      const params: string[] = [];
+      const rowsSql = part.map((month, i) => {
+        const first = `${monthKey(month)}-01`;
+        const next = `${monthKey(addMonths(month, 1))}-01`;
+        params.push(first > from ? first : from, next < to ? next : to);
+        return `(${i}, ?${2 * i + 1}, ?${2 * i + 2})`;
+      });
+      const rows = await db.query(
+        `WITH months(position, low, high) AS (VALUES ${rowsSql.join(', ')})
+          SELECT (SELECT SUM(amount_cents) FROM transactions
+            WHERE kind = 'expense' AND deleted_at IS NULL AND occurred_on >= low AND occurred_on < high) AS total
+          FROM months ORDER BY position`,
+        params,
+      );
+      part.forEach((month, i) => {
+        result.push(new MonthTotal(month, new RowReader(rows[i] ?? {}, 'expenseTotalsByMonth').integer('total', 0)));
+      });
     }
     return result;
   }

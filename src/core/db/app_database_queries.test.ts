@@ -7,7 +7,7 @@ import { AppDatabase } from './app_database';
 import { DEFAULT_CATEGORIES } from './seed';
 
 /**
- * The store's statements are tuned for speed (per-kind sums, day totals added into months, a fixed join order,
+ * The store's statements are tuned for speed (per-kind sums, one range sum per month, a fixed join order,
  * category names matched in a subquery, extra indexes). Here they must give exactly what the plain statements
  * give on a database with only the original indexes, order of equal rows included, on a ledger full of the
  * awkward cases: equal creation times, soft-deleted rows, archived and missing categories, odd kinds, zero
@@ -158,6 +158,7 @@ const RANGES: [string, Date, Date][] = [
   ['across the year end', localDate(2024, 11, 28), localDate(2025, 0, 4)],
   ['an empty range', localDate(2025, 4, 1), localDate(2025, 4, 1)],
   ['a reversed range', localDate(2025, 7, 1), localDate(2025, 2, 1)],
+  ['over twenty years, more months than one statement sums', localDate(2010, 0, 1), localDate(2031, 2, 15)],
 ];
 
 const SEARCHES = ['', '   ', ' 午饭 ', '午', 'coffee', 'COFFEE', 'Shop', '%', '_', '100%', 'a_b', '并列', '表情', '\uFEFF', '不存在'];

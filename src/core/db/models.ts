@@ -7,7 +7,15 @@ import {
   type ParserCategory,
 } from '../../parsing/parser_models';
 import { parseDateKey } from '../utils/dates';
-import { RowReader, type RowMap } from './row_reader';
+import {
+  readInteger,
+  readNullableInteger,
+  readNullableText,
+  readRequiredText,
+  readText,
+  RowReader,
+  type RowMap,
+} from './row_reader';
 
 export type { RowMap } from './row_reader';
 
@@ -154,20 +162,20 @@ export class TransactionView {
 
   /** From a chat row, whose transaction columns carry the `tx_` prefix. */
   static fromMessageRow(row: RowMap): TransactionView {
-    const r = new RowReader(row, 'TransactionView');
-    r.nullableInteger('tx_created_at');
-    r.nullableInteger('tx_updated_at');
+    const record = 'TransactionView';
+    readNullableInteger(row, record, 'tx_created_at');
+    readNullableInteger(row, record, 'tx_updated_at');
     return new TransactionView({
-      id: r.requiredText('transaction_id'),
-      kind: r.requiredText('tx_kind'),
-      amountCents: r.integer('tx_amount_cents', 0),
-      categoryId: r.text('tx_category_id', ''),
-      categoryName: r.text('category_name', FALLBACK_CATEGORY_NAME),
-      categoryColor: r.integer('category_color', FALLBACK_CATEGORY_COLOR),
-      categoryIcon: r.text('category_icon', FALLBACK_CATEGORY_ICON),
-      occurredOn: r.text('tx_occurred_on', ''),
-      note: r.text('tx_note', ''),
-      deletedAt: r.nullableInteger('tx_deleted_at'),
+      id: readRequiredText(row, record, 'transaction_id'),
+      kind: readRequiredText(row, record, 'tx_kind'),
+      amountCents: readInteger(row, record, 'tx_amount_cents', 0),
+      categoryId: readText(row, record, 'tx_category_id', ''),
+      categoryName: readText(row, record, 'category_name', FALLBACK_CATEGORY_NAME),
+      categoryColor: readInteger(row, record, 'category_color', FALLBACK_CATEGORY_COLOR),
+      categoryIcon: readText(row, record, 'category_icon', FALLBACK_CATEGORY_ICON),
+      occurredOn: readText(row, record, 'tx_occurred_on', ''),
+      note: readText(row, record, 'tx_note', ''),
+      deletedAt: readNullableInteger(row, record, 'tx_deleted_at'),
     });
   }
 
@@ -213,18 +221,20 @@ export class ChatEntry {
     Object.freeze(this);
   }
 
+  /** Read column by column without a reader object: the conversation builds 20,000 of these at a time. */
   static fromMap(row: RowMap): ChatEntry {
-    const r = new RowReader(row, 'ChatEntry');
-    r.nullableInteger('duration_ms');
-    const linked = r.nullableText('transaction_id') !== null && r.has('tx_kind');
+    const record = 'ChatEntry';
+    readNullableInteger(row, record, 'duration_ms');
+    const txKind = row.tx_kind;
+    const linked = readNullableText(row, record, 'transaction_id') !== null && txKind !== null && txKind !== undefined;
     return new ChatEntry({
-      id: r.requiredText('id'),
-      role: r.text('role', 'assistant'),
-      type: r.text('type', 'text'),
-      content: r.text('content', ''),
-      createdAt: r.integer('created_at', 0),
-      transcript: r.nullableText('transcript'),
-      mediaPath: r.nullableText('media_path'),
+      id: readRequiredText(row, record, 'id'),
+      role: readText(row, record, 'role', 'assistant'),
+      type: readText(row, record, 'type', 'text'),
+      content: readText(row, record, 'content', ''),
+      createdAt: readInteger(row, record, 'created_at', 0),
+      transcript: readNullableText(row, record, 'transcript'),
+      mediaPath: readNullableText(row, record, 'media_path'),
       transaction: linked ? TransactionView.fromMessageRow(row) : null,
     });
   }

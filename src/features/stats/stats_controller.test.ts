@@ -276,6 +276,31 @@ describe('StatsController', () => {
     controller.detach();
   });
 
+  it('year: the expense and the previous year match the store\'s summaries, whatever else the ledger holds', async () => {
+    await expense('2024-01-01', 700);
+    await expense('2024-12-31', 900);
+    await expense('2024-07-07', 5000, 'food', { kind: 'income', categoryId: 'salary' });
+    await expense('2025-01-01', 1200);
+    await expense('2025-05-31', 300, 'transport');
+    await expense('2025-06-01', 4400, 'food', { kind: 'income', categoryId: 'salary' });
+    await expense('2025-08-08', 2500, 'food', { id: 'tx-gone' });
+    await store.softDeleteTransaction('tx-gone');
+    await expense('2025-12-31', 800, 'missing-category');
+    await expense('2026-01-01', 6000);
+
+    const controller = new StatsController(store, new Date(2025, 2, 3), '年');
+    controller.attach();
+    const state = await waitFor(controller, (s) => s.loaded);
+    const start = new Date(2025, 0, 1);
+    const end = new Date(2026, 0, 1);
+    expect(state.summary.expenseCents).toBe((await store.summaryBetween(start, end)).expenseCents);
+    expect(state.summary.expenseCents).toBe(2300);
+    expect(state.previousExpense).toBe((await store.summaryBetween(new Date(2024, 0, 1), start)).expenseCents);
+    expect(state.previousExpense).toBe(1600);
+    expect(state.trend.reduce((sum, point) => sum + point.cents, 0)).toBe(2300);
+    controller.detach();
+  });
+
   it('reloads silently after a write anywhere and keeps period and day', async () => {
     const controller = new StatsController(store, new Date(2026, 3, 20));
     controller.attach();

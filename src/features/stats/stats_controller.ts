@@ -153,6 +153,12 @@ function monthPoints(series: readonly MonthTotal[]): TrendPoint[] {
   return series.map((month) => ({ label: `${month.month.getMonth() + 1}月`, cents: month.total }));
 }
 
+function sumOfTotals(series: readonly MonthTotal[]): number {
+  let total = 0;
+  for (const month of series) total += month.total;
+  return total;
+}
+
 export interface StatsState {
   /** A load is under way; drawn only before the first success. */
   readonly loading: boolean;
@@ -161,6 +167,7 @@ export interface StatsState {
   readonly period: StatsPeriod;
   /** The day whose week, month or year is shown, at local midnight. */
   readonly reference: Date;
+  /** The period's totals; only the expense is shown (for the year it is the only one read). */
   readonly summary: MonthSummary;
   /** Expense per category over the period, largest first. */
   readonly categoryTotals: readonly CategoryTotal[];
@@ -243,21 +250,31 @@ export class StatsController {
     try {
       const plan = periodPlan(period, reference);
       const db = this.database;
-      const summary = await db.summaryBetween(plan.start, plan.end);
-      const categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
+      let summary: MonthSummary;
+      let categoryTotals: readonly CategoryTotal[];
       let trend: TrendPoint[];
       let previousExpense: number;
-      if (period === '周') {
-        trend = dayPoints(await db.expenseTotalsByDay(plan.start, plan.end));
-        previousExpense = (await db.summaryBetween(addDays(plan.start, -7), plan.start)).expenseCents;
-      } else if (period === '年') {
-        trend = monthPoints(await db.expenseTotalsByMonth(plan.start, plan.end));
-        const previousStart = localDate(plan.start.getFullYear() - 1, 0, 1);
-        previousExpense = (await db.summaryBetween(previousStart, plan.start)).expenseCents;
-      } else {
-        const series = await db.monthlyExpenseTotals(reference);
+      if (period === '年') {
+        // The page shows expenses only, and a year's expense is the sum of its twelve month totals, so the year
+        // needs no summary of its own (its income stays 0, unread), and the previous year's twelve month totals
+        // cost no more than its summary.
+        const series = await db.expenseTotalsByMonth(plan.start, plan.end);
+        categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
         trend = monthPoints(series);
-        previousExpense = series.length < 2 ? 0 : series[series.length - 2].total;
+        summary = new MonthSummary(sumOfTotals(series), 0);
+        const previousStart = localDate(plan.start.getFullYear() - 1, 0, 1);
+        previousExpense = sumOfTotals(await db.expenseTotalsByMonth(previousStart, plan.start));
+      } else {
+        summary = await db.summaryBetween(plan.start, plan.end);
+        categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
+        if (period === '周') {
+          trend = dayPoints(await db.expenseTotalsByDay(plan.start, plan.end));
+          previousExpense = (await db.summaryBetween(addDays(plan.start, -7), plan.start)).expenseCents;
+        } else {
+          const series = await db.monthlyExpenseTotals(reference);
+          trend = monthPoints(series);
+          previousExpense = series.length < 2 ? 0 : series[series.length - 2].total;
+        }
       }
       if (!isCurrent()) return;
       this.update({
