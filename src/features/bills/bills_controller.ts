@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { MonthSummary, type CategoryRecord, type TransactionView } from '../../core/db/models';
-import { dataRevision } from '../../core/data_revision';
+import { RevisionListener } from '../revision_listener';
 import { Observable } from '../../core/observable';
 import { dateLabel, monthStart, parseDateKey } from '../../core/utils/dates';
 
@@ -102,43 +102,20 @@ function errorText(error: unknown): string {
  * The bills page's state: one month of the ledger. Reloads on every change of `dataRevision` while attached;
  * a result that arrives while detached is dropped.
  */
-export class BillsController {
+export class BillsController extends RevisionListener {
   readonly state: Observable<BillsState>;
-  private attached = false;
-  private initialized = false;
-  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly database: AppDatabase,
     now: Date = new Date(),
   ) {
+    super();
     this.state = new Observable(initialBillsState(now));
-  }
-
-  /** Starts listening; the first attach also starts the first load. Safe to call again after `detach`. */
-  attach(): void {
-    if (this.attached) return;
-    this.attached = true;
-    this.unsubscribe = dataRevision.subscribe(() => void this.load());
-    if (!this.initialized) {
-      this.initialized = true;
-      void this.load();
-    }
-  }
-
-  detach(): void {
-    this.attached = false;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  get isAttached(): boolean {
-    return this.attached;
   }
 
   async load(): Promise<void> {
     const month = this.state.value.month;
-    if (!this.state.value.loaded && this.attached && !this.state.value.loading) {
+    if (!this.state.value.loaded && this.isAttached && !this.state.value.loading) {
       this.update({ loading: true });
     }
     try {
@@ -146,7 +123,7 @@ export class BillsController {
       const transactions = await this.database.transactionsForMonth(month);
       const summary = await this.database.monthSummary(month);
       // A load for a month no longer shown is dropped; the load of the shown month follows it.
-      if (!this.attached || this.state.value.month.getTime() !== month.getTime()) return;
+      if (!this.isAttached || this.state.value.month.getTime() !== month.getTime()) return;
       this.update({
         categories,
         transactions,
@@ -157,7 +134,7 @@ export class BillsController {
         error: null,
       });
     } catch (error) {
-      if (!this.attached || this.state.value.month.getTime() !== month.getTime()) return;
+      if (!this.isAttached || this.state.value.month.getTime() !== month.getTime()) return;
       this.update({ error: errorText(error), loading: false });
     }
   }

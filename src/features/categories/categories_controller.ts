@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { AliasRecord, CategoryRecord } from '../../core/db/models';
-import { bumpDataRevision, dataRevision } from '../../core/data_revision';
+import { bumpDataRevision } from '../../core/data_revision';
+import { RevisionListener } from '../revision_listener';
 import { Observable } from '../../core/observable';
 
 export type CategoryKind = 'expense' | 'income';
@@ -71,39 +72,18 @@ function errorText(error: unknown): string {
  * The categories page's state: all categories with their usage and the keyword aliases. Reloads on every
  * change of `dataRevision` while attached; a result arriving after the page was closed is dropped.
  */
-export class CategoriesController {
+export class CategoriesController extends RevisionListener {
   readonly state = new Observable<CategoriesState>(initialCategoriesState());
-  private attached = false;
-  private initialized = false;
-  private unsubscribe: (() => void) | null = null;
   private loadSequence = 0;
 
-  constructor(private readonly database: AppDatabase) {}
-
-  attach(): void {
-    if (this.attached) return;
-    this.attached = true;
-    this.unsubscribe = dataRevision.subscribe(() => void this.load());
-    if (!this.initialized) {
-      this.initialized = true;
-      void this.load();
-    }
-  }
-
-  detach(): void {
-    this.attached = false;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  get isAttached(): boolean {
-    return this.attached;
+  constructor(private readonly database: AppDatabase) {
+    super();
   }
 
   /** Never shows the spinner again after the first load; the lists are replaced when the new data arrives. */
   async load(): Promise<void> {
     const sequence = ++this.loadSequence;
-    const isCurrent = () => this.attached && sequence === this.loadSequence;
+    const isCurrent = () => this.isAttached && sequence === this.loadSequence;
     try {
       const categories = await this.database.categories({ includeArchived: true });
       const aliases = await this.database.aliases();

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
-import { dataRevision } from '../../core/data_revision';
+import { RevisionListener } from '../revision_listener';
 import { Observable } from '../../core/observable';
 import { addDays, addMonths, localDate, monthLabel, monthStart, startOfDay } from '../../core/utils/dates';
 
@@ -206,11 +206,8 @@ function errorText(error: unknown): string {
  * change of `dataRevision` while attached. Only the latest load publishes: a result of a period or day no longer
  * chosen, or one arriving after the page went away, is dropped.
  */
-export class StatsController {
+export class StatsController extends RevisionListener {
   readonly state: Observable<StatsState>;
-  private attached = false;
-  private initialized = false;
-  private unsubscribe: (() => void) | null = null;
   private loadSequence = 0;
 
   constructor(
@@ -218,35 +215,15 @@ export class StatsController {
     now: Date = new Date(),
     period: StatsPeriod = '月',
   ) {
+    super();
     this.state = new Observable(initialStatsState(now, period));
-  }
-
-  /** Starts listening; the first attach also starts the first load. Safe to call again after `detach`. */
-  attach(): void {
-    if (this.attached) return;
-    this.attached = true;
-    this.unsubscribe = dataRevision.subscribe(() => void this.load());
-    if (!this.initialized) {
-      this.initialized = true;
-      void this.load();
-    }
-  }
-
-  detach(): void {
-    this.attached = false;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  get isAttached(): boolean {
-    return this.attached;
   }
 
   async load(): Promise<void> {
     const sequence = ++this.loadSequence;
     const { period, reference, loaded, loading } = this.state.value;
-    if (!loaded && this.attached && !loading) this.update({ loading: true });
-    const isCurrent = () => this.attached && sequence === this.loadSequence;
+    if (!loaded && this.isAttached && !loading) this.update({ loading: true });
+    const isCurrent = () => this.isAttached && sequence === this.loadSequence;
     try {
       const plan = periodPlan(period, reference);
       const db = this.database;
