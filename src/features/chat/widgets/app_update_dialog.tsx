@@ -1,10 +1,10 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { brand } from '../../../app/theme/brand';
+import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { AppUpdateService, type AppUpdateState } from '../../../core/app_update_service';
 import { showDialog } from '../../../core/navigation/nav_stack';
 import { useObservable } from '../../../core/observable';
 import { showHint } from '../../../core/widgets/app_hint';
 import { formatMegabytes } from './model_download_dialog_controller';
+import { DownloadProgressView, UpdateDialogButton } from './update_dialog_parts';
 
 /**
  * The app update dialog: presents the update service's state and offers the next step (download, pause,
@@ -187,45 +187,9 @@ function UpdateBody({ body }: { body: AppUpdateBody }) {
 }
 
 function ProgressView({ body }: { body: Extract<AppUpdateBody, { kind: 'progress' }> }) {
-  return (
-    <Box>
-      <LinearProgress
-        variant={body.progress === null ? 'indeterminate' : 'determinate'}
-        value={body.progress === null ? undefined : body.progress * 100}
-        aria-label="安装包下载进度"
-        sx={(theme) => ({
-          height: 8,
-          borderRadius: 4,
-          bgcolor: theme.palette.app.divider,
-          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: brand.primary },
-        })}
-      />
-      <Typography variant="body1" data-testid="app-update-progress" sx={{ mt: '12px', color: 'text.primary' }}>
-        {body.line}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: '6px', color: 'text.secondary', fontSize: 12 }}>
-        {body.note}
-      </Typography>
-    </Box>
-  );
+  return <DownloadProgressView progress={body.progress} line={body.line} note={body.note} label="安装包下载进度" testId="app-update-progress" />;
 }
 
 function UpdateButton({ button, onClick }: { button: AppUpdateButton; onClick: () => void }) {
-  if (button.primary) {
-    return (
-      <Button
-        variant="contained"
-        disableElevation
-        onClick={onClick}
-        sx={{ borderRadius: 999, px: '18px', bgcolor: brand.primary, '&:hover': { bgcolor: brand.primary } }}
-      >
-        {button.label}
-      </Button>
-    );
-  }
-  return (
-    <Button onClick={onClick} sx={{ color: button.action === 'leave' ? 'text.secondary' : brand.primary }}>
-      {button.label}
-    </Button>
-  );
+  return <UpdateDialogButton label={button.label} primary={button.primary} quiet={button.action === 'leave'} onClick={onClick} />;
 }

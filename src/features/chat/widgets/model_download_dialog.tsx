@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { brand } from '../../../app/theme/brand';
 import { AsrModelManager } from '../../../core/asr_model_manager';
 import { showDialog } from '../../../core/navigation/nav_stack';
@@ -11,6 +11,7 @@ import {
   type ModelDialogButton,
   type RecognizerWarmUp,
 } from './model_download_dialog_controller';
+import { DownloadProgressView, UpdateDialogButton } from './update_dialog_parts';
 
 export interface ShowModelDownloadDialogOptions {
   /** Start a download as soon as the dialog is shown. */
@@ -109,45 +110,9 @@ function DialogBody({ body }: { body: ModelDialogBody }) {
 }
 
 function ProgressView({ body }: { body: Extract<ModelDialogBody, { kind: 'progress' }> }) {
-  return (
-    <Box>
-      <LinearProgress
-        variant={body.progress === null ? 'indeterminate' : 'determinate'}
-        value={body.progress === null ? undefined : body.progress * 100}
-        aria-label="资源包下载进度"
-        sx={(theme) => ({
-          height: 8,
-          borderRadius: 4,
-          bgcolor: theme.palette.app.divider,
-          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: brand.primary },
-        })}
-      />
-      <Typography variant="body1" data-testid="model-dialog-progress" sx={{ mt: '12px', color: 'text.primary' }}>
-        {body.line}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: '6px', color: 'text.secondary', fontSize: 12 }}>
-        {body.note}
-      </Typography>
-    </Box>
-  );
+  return <DownloadProgressView progress={body.progress} line={body.line} note={body.note} label="资源包下载进度" testId="model-dialog-progress" />;
 }
 
 function DialogButton({ button, onClick }: { button: ModelDialogButton; onClick: () => void }) {
-  if (button.primary) {
-    return (
-      <Button
-        variant="contained"
-        disableElevation
-        onClick={onClick}
-        sx={{ borderRadius: 999, px: '18px', bgcolor: brand.primary, '&:hover': { bgcolor: brand.primary } }}
-      >
-        {button.label}
-      </Button>
-    );
-  }
-  return (
-    <Button onClick={onClick} sx={{ color: button.action === 'leave' ? 'text.secondary' : brand.primary }}>
-      {button.label}
-    </Button>
-  );
+  return <UpdateDialogButton label={button.label} primary={button.primary} quiet={button.action === 'leave'} onClick={onClick} />;
 }

@@ -1,0 +1,70 @@
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { brand } from '../../../app/theme/brand';
+
+/** A download's progress in the update dialogs: the bar (indeterminate while the size is unknown), a line and a note. */
+export function DownloadProgressView({
+  progress,
+  line,
+  note,
+  label,
+  testId,
+}: {
+  progress: number | null;
+  line: string;
+  note: string;
+  label: string;
+  testId: string;
+}) {
+  return (
+    <Box>
+      <LinearProgress
+        variant={progress === null ? 'indeterminate' : 'determinate'}
+        value={progress === null ? undefined : progress * 100}
+        aria-label={label}
+        sx={(theme) => ({
+          height: 8,
+          borderRadius: 4,
+          bgcolor: theme.palette.app.divider,
+          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: brand.primary },
+        })}
+      />
+      <Typography variant="body1" data-testid={testId} sx={{ mt: '12px', color: 'text.primary' }}>
+        {line}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: '6px', color: 'text.secondary', fontSize: 12 }}>
+        {note}
+      </Typography>
+    </Box>
+  );
+}
+
+/** An update dialog's action: the primary one is a filled pill; "leave" actions are quiet. */
+export function UpdateDialogButton({
+  label,
+  primary,
+  quiet,
+  onClick,
+}: {
+  label: string;
+  primary: boolean;
+  quiet: boolean;
+  onClick: () => void;
+}) {
+  if (primary) {
+    return (
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onClick}
+        sx={{ borderRadius: 999, px: '18px', bgcolor: brand.primary, '&:hover': { bgcolor: brand.primary } }}
+      >
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <Button onClick={onClick} sx={{ color: quiet ? 'text.secondary' : brand.primary }}>
+      {label}
+    </Button>
+  );
+}
