@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useMemo, useState } from 'react';
+import { CenteredPageBar } from '../me/page_app_bar';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useAppServices } from '../../core/app_services';
 import type { CategoryRecord } from '../../core/db/models';
@@ -62,36 +62,17 @@ export function CategoriesView({ state, actions }: { state: CategoriesState; act
   const colors = useTheme().palette.app;
   return (
     <Box data-testid="categories-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.pageBackground }}>
-      <Box
-        component="header"
-        sx={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          px: '4px',
-          pt: 'env(safe-area-inset-top, 0px)',
-          bgcolor: colors.pageBackground,
-          flexShrink: 0,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={actions.onBack} sx={{ color: colors.mainText }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography
-          variant="h6"
-          component="h1"
-          sx={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', pointerEvents: 'none' }}
-        >
-          分类管理
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Tooltip title="新建分类">
-          <IconButton aria-label="新建分类" onClick={() => actions.onOpenEditor(null)} sx={{ color: ledgerColors.accent }}>
-            <AddRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <CenteredPageBar
+        title="分类管理"
+        onBack={actions.onBack}
+        trailing={
+          <Tooltip title="新建分类">
+            <IconButton aria-label="新建分类" onClick={() => actions.onOpenEditor(null)} sx={{ color: ledgerColors.accent }}>
+              <AddRounded />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <CategoriesBody state={state} actions={actions} />
       </Box>

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
   Button,
@@ -138,19 +139,7 @@ export function CategoryEditorView({
   } as const;
 
   return (
-    <Box
-      data-testid="category-editor"
-      sx={{
-        bgcolor: colors.surface,
-        borderTopLeftRadius: '24px',
-        borderTopRightRadius: '24px',
-        overflowY: 'auto',
-        px: '20px',
-        pt: '10px',
-        pb: 'calc(20px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      <Box sx={{ width: 38, height: 4, borderRadius: '4px', bgcolor: colors.divider, mx: 'auto' }} />
+    <SheetSurface testId="category-editor">
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '14px' }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           {controller.isNew ? '新建分类' : '编辑分类'}
@@ -264,7 +253,7 @@ export function CategoryEditorView({
           <GradientButton label={state.saving ? '保存中…' : '保存'} onPressed={state.saving ? null : onSave} height={46} />
         </Box>
       </Box>
-    </Box>
+    </SheetSurface>
   );
 }
 

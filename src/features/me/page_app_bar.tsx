@@ -1,8 +1,9 @@
+import type { ReactNode } from 'react';
 import { Box, IconButton, Typography, useTheme } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 
-/** A flat app bar on the page background: back button at the left, the title centred. */
-export function CenteredPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** A flat app bar on the page background: back button at the left, the title centred, optional actions at the right. */
+export function CenteredPageBar({ title, onBack, trailing }: { title: string; onBack: () => void; trailing?: ReactNode }) {
   const colors = useTheme().palette.app;
   return (
     <Box
@@ -28,6 +29,12 @@ export function CenteredPageBar({ title, onBack }: { title: string; onBack: () =
       >
         {title}
       </Typography>
+      {trailing && (
+        <>
+          <Box sx={{ flex: 1 }} />
+          {trailing}
+        </>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
   Button,
@@ -139,19 +140,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
         backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.26)' } },
       }}
     >
-      <Box
-        data-testid="transaction-editor"
-        sx={{
-          bgcolor: colors.surface,
-          borderTopLeftRadius: '24px',
-          borderTopRightRadius: '24px',
-          overflowY: 'auto',
-          px: '20px',
-          pt: '10px',
-          pb: 'calc(20px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        <Box sx={{ width: 38, height: 4, borderRadius: '4px', bgcolor: colors.divider, mx: 'auto' }} />
+      <SheetSurface testId="transaction-editor">
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '14px' }}>
           <Typography variant="h6" sx={{ flex: 1 }}>
             修改记录
@@ -268,7 +257,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
             />
           </Box>
         </Box>
-      </Box>
+      </SheetSurface>
     </Drawer>
   );
 }
