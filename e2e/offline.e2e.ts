@@ -293,7 +293,8 @@ test.describe('offline and installable', () => {
 
         // The only page starting again (a reload) runs the new version, with the ledger intact.
         await page.reload();
-        await expect(page.getByTestId('chat-page')).toBeVisible();
+        // The start hands over to the waiting version and reloads once more; on a busy machine that takes a while.
+        await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
         expect(await runningBuild(page)).toBe(builtEntry(second));
         await expect(page.getByTestId('receipt-card').last().getByTestId('receipt-amount')).toHaveText('−¥38.00');
       });
