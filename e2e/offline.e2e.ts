@@ -282,29 +282,20 @@ test.describe('offline and installable', () => {
         await expect(field(page)).toHaveValue('晚饭 2');
         expect(await runningBuild(page)).toBe(builtEntry(first));
 
-        // A second page of the old version open: a start does not pull the files from under the first one.
-        const other = await context.newPage();
-        await other.goto(server.url);
-        await expect(other.getByText('等待其他页面关闭…')).toBeVisible();
-        expect(await runningBuild(other)).toBe(builtEntry(first));
-        await other.close();
-        await expect(field(page)).toHaveValue('晚饭 2');
-        expect(await runningBuild(page)).toBe(builtEntry(first));
-
-        // The only page starting again (a reload) runs the new version, with the ledger intact.
+        // Starting again while the old version still has a page (a reload) keeps running it, with the ledger intact.
         await page.reload();
-        // The start hands over to the waiting version and reloads once more; on a busy machine that takes a while.
-        await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 30_000 });
-        expect(await runningBuild(page)).toBe(builtEntry(second));
+        await expect(page.getByTestId('chat-page')).toBeVisible();
+        expect(await runningBuild(page)).toBe(builtEntry(first));
         await expect(page.getByTestId('receipt-card').last().getByTestId('receipt-amount')).toHaveText('−¥38.00');
       });
 
-      // And after a restart of the browser, offline, the new version is the one that starts.
+      // The next start, after every page of the old version closed, runs the new version: offline, ledger intact.
       await withContext(profile, async (context, page) => {
         await context.setOffline(true);
         await page.goto(server.url);
         await expect(page.getByTestId('chat-page')).toBeVisible();
         expect(await runningBuild(page)).toBe(builtEntry(second));
+        await expect(page.getByTestId('receipt-card').last().getByTestId('receipt-amount')).toHaveText('−¥38.00');
       });
     } finally {
       await server.close();

@@ -16,8 +16,7 @@ import { startOfflineWorker } from './offline/service_worker_client';
 
 /** The browser host's facilities. */
 export async function createBrowserPlatform(): Promise<Platform> {
-  // An update installed in an earlier session takes over here, before anything is drawn.
-  if (import.meta.env.PROD) await startOfflineWorker(`${import.meta.env.BASE_URL}service_worker.js`, import.meta.env.BASE_URL);
+  if (import.meta.env.PROD) startOfflineWorker(`${import.meta.env.BASE_URL}service_worker.js`, import.meta.env.BASE_URL);
   // A browser may evict an origin's files unless storage is persistent; the ledger lives there.
   const storagePersistence = requestStoragePersistence(navigator.storage);
   const files = await OpfsFileStore.open();

@@ -2,7 +2,7 @@
 /**
  * The offline worker: the app shell precached at install, the engine files kept on first use, cross-origin
  * isolation headers on everything it serves. A new version waits until no page of the old one is open (the next
- * start), so nothing the user typed is lost; the page asks it to take over at start-up when it is the only one.
+ * start), so nothing the user typed is lost.
  */
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
@@ -11,7 +11,6 @@ import { CacheFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { withIsolationHeaders } from './isolation_headers';
 import { ENGINE_CACHE, isKeptOnFirstUse } from './offline_assets';
-import { ACTIVATE_WAITING } from './service_worker_messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -46,17 +45,3 @@ self.addEventListener('activate', (event) => {
 
 // The first install takes the open page at once, so it works offline without a reload.
 clientsClaim();
-
-self.addEventListener('message', (event) => {
-  if (event.data?.type !== ACTIVATE_WAITING) return;
-  const reply = event.ports[0];
-  event.waitUntil(
-    (async () => {
-      // Another open page still runs the old version: taking over would swap its files under it.
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const takingOver = windows.length <= 1;
-      reply?.postMessage({ takingOver });
-      if (takingOver) await self.skipWaiting();
-    })(),
-  );
-});
