@@ -4,11 +4,17 @@
  * download only checks them by digest; then it merges the parts, hashes the merged model and installs it.
  * Reported: merge + verify + install (from the `verifying` state to `ready`), and the whole run including the
  * digest checks of the parts. Target: at least 150 MB/s for merge and verify. Run: npx tsx bench/asr_model.bench.ts
+ *
+ * For the breakdown it also measures the two halves alone: SHA-256 of the model's bytes already in memory (the
+ * ceiling of merge + verify, since hashing cannot be split), and the copy of the parts into one flushed file
+ * without hashing. Figures swing with the machine's load: compare runs made under the same `uptime`.
  */
 import { createWriteStream, promises as fs } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { joinPath } from '../src/platform/files/file_store';
+import { readAhead } from '../src/platform/files/read_ahead';
 import { AsrModelManager } from '../src/core/asr_model_manager';
 import { NodeFileStore } from '../src/platform/files/node_file_store';
 import { createNodeHttpClient } from '../src/platform/http/node_http_client';
@@ -34,6 +40,31 @@ async function writeModel(path: string): Promise<void> {
   await once(out, 'finish');
 }
 
+const CHUNK = 8 << 20;
+
+/** SHA-256 of bytes already in memory, in the chunks the manager reads. */
+async function hashAlone(sha256: Sha256Factory, chunks: readonly Uint8Array[]): Promise<number> {
+  const hasher = await sha256();
+  const started = performance.now();
+  for (const chunk of chunks) hasher.update(chunk);
+  hasher.digestHex();
+  return performance.now() - started;
+}
+
+/** The parts read and written into one flushed file, without hashing; the parts are kept. */
+async function copyAlone(files: NodeFileStore, parts: readonly string[], target: string): Promise<number> {
+  const started = performance.now();
+  const sink = await files.openWrite(target);
+  // As the merge does it: the next chunks are read while one write runs.
+  for await (const item of readAhead(parts.map((part) => () => files.readChunks(part, { chunkSize: CHUNK })), 2)) {
+    if ('chunk' in item) await sink.write(item.chunk);
+  }
+  await sink.close();
+  const elapsed = performance.now() - started;
+  await files.delete(target);
+  return elapsed;
+}
+
 async function main(): Promise<void> {
   const root = await fs.mkdtemp(join(tmpdir(), 'zorvik-asr-bench-'));
   const server = await ModelServer.start();
@@ -54,6 +85,30 @@ async function main(): Promise<void> {
     const best = (rates: number[]) => Math.max(...rates).toFixed(0);
     const median = (rates: number[]) => [...rates].sort((a, b) => a - b)[Math.floor(rates.length / 2)].toFixed(0);
     console.log(`model ${manifest.model.bytes / MB} MB in ${manifest.parts.length} parts`);
+
+    const rate = (ms: number) => MODEL_BYTES / MB / (ms / 1000);
+    const summary = (ms: number[]) => `median ${median(ms.map(rate))} MB/s, best ${best(ms.map(rate))} MB/s`;
+    {
+      const chunks: Uint8Array[] = [];
+      for (const part of manifest.parts) {
+        const bytes = new Uint8Array(await fs.readFile(join(published, part.name)));
+        for (let at = 0; at < bytes.byteLength; at += CHUNK) chunks.push(bytes.subarray(at, at + CHUNK));
+      }
+      const scratch = await NodeFileStore.create(join(root, 'scratch'));
+      const partPaths = manifest.parts.map((part) => joinPath(published, part.name));
+      const opensslMs: number[] = [];
+      const wasmMs: number[] = [];
+      const copyMs: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        opensslMs.push(await hashAlone(nodeSha256, chunks));
+        wasmMs.push(await hashAlone(wasmSha256, chunks));
+        copyMs.push(await copyAlone(scratch, partPaths, joinPath(scratch.directory('temporary'), 'merged')));
+      }
+      console.log('breakdown:');
+      console.log(`  SHA-256 alone, OpenSSL: ${summary(opensslMs)}`);
+      console.log(`  SHA-256 alone, hash-wasm: ${summary(wasmMs)}`);
+      console.log(`  copy alone (read, write, flush): ${summary(copyMs)}`);
+    }
     const hashers: [string, Sha256Factory][] = [
       ['Node platform (OpenSSL SHA-256)', nodeSha256],
       ['browser platform (hash-wasm SHA-256, here under Node)', wasmSha256],

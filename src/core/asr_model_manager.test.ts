@@ -26,8 +26,10 @@ import {
 class WatchedFileStore implements FileStore {
   /** Called before every operation with its name and path. */
   before: ((operation: string, path: string) => void) | null = null;
+  /** Called before each chunk is handed to a sink; throwing fails that write. */
+  beforeWrite: ((path: string, bytes: number) => void) | null = null;
   /** Called after each chunk written through a sink. */
-  afterWrite: ((path: string) => void) | null = null;
+  afterWrite: ((path: string, bytes: number) => void) | null = null;
 
   constructor(readonly inner: NodeFileStore) {}
 
@@ -67,8 +69,9 @@ class WatchedFileStore implements FileStore {
     const sink = await this.inner.openWrite(path, options);
     return {
       write: async (chunk) => {
+        this.beforeWrite?.(path, chunk.byteLength);
         await sink.write(chunk);
-        this.afterWrite?.(path);
+        this.afterWrite?.(path, chunk.byteLength);
       },
       close: () => sink.close(),
       abort: () => sink.abort(),
@@ -540,6 +543,68 @@ describe('failures', () => {
     await manager.init();
     await manager.download();
     expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查手机剩余空间后重试' });
+  });
+});
+
+describe('a merge of parts larger than one read', () => {
+  const MiB = 1 << 20;
+  // Files are read 8 MiB at a time: the first part takes two reads, the second exactly one.
+  const sizes = [9 * MiB + 3, 8 * MiB, 2 * MiB + 1];
+
+  it('gives the exact model, deleting each part once all of it is in the merged file', async () => {
+    const model = hosted('v1', sizes, 5);
+    server.publish(model);
+    const manager = newManager();
+    await manager.init();
+    let merged = 0;
+    const deletedAt: number[] = [];
+    files.afterWrite = (path, bytes) => {
+      if (path.endsWith('.model.int8.onnx.merge')) merged += bytes;
+    };
+    files.before = (operation, path) => {
+      if (operation === 'delete' && /part-\d\.bin$/.test(path)) deletedAt.push(merged);
+    };
+    await manager.download();
+    files.afterWrite = null;
+    files.before = null;
+    await expectInstalled(model);
+    const ends = sizes.map((_, i) => sizes.slice(0, i + 1).reduce((a, b) => a + b, 0));
+    expect(deletedAt).toHaveLength(3);
+    deletedAt.forEach((at, i) => expect(at).toBeGreaterThanOrEqual(ends[i]));
+    // Not held back until the end: the first part goes while the rest is still being merged.
+    expect(deletedAt[0]).toBeLessThan(ends[2]);
+  });
+
+  // The first part takes writes 1 and 2 of the merge.
+  it.each<[string, number, (manager: AsrModelManager) => void, Partial<AsrModelState>]>([
+    ['a pause during its first write', 1, (manager) => manager.cancel(), { status: 'paused', message: '已暂停，可继续下载' }],
+    [
+      'a failure of its second write',
+      2,
+      () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+      { status: 'failed', message: '资源包更新失败，请检查手机剩余空间后重试' },
+    ],
+  ])('keeps a part copied only in part after %s; the next attempt fetches nothing again', async (_name, write, interrupt, ended) => {
+    const model = hosted('v1', sizes, 6);
+    server.publish(model);
+    const manager = newManager();
+    await manager.init();
+    let mergeWrites = 0;
+    files.beforeWrite = (path) => {
+      if (path.endsWith('.model.int8.onnx.merge') && ++mergeWrites === write) interrupt(manager);
+    };
+    await manager.download();
+    files.beforeWrite = null;
+    expect(manager.state).toMatchObject(ended);
+    for (let i = 1; i <= 3; i++) expect((await partOnDisk(i))?.byteLength).toBe(sizes[i - 1]);
+    expect(await readAsr('model.int8.onnx')).toBeNull();
+
+    server.requests.length = 0;
+    await manager.download();
+    await expectInstalled(model);
+    expect(server.requests.filter((r) => r.path.startsWith('/models/'))).toEqual([]);
   });
 });
 

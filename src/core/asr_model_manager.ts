@@ -1,6 +1,7 @@
 import { joinPath, type FileStore } from '../platform/files/file_store';
+import { readAhead } from '../platform/files/read_ahead';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
-import { wasmSha256, type Sha256Factory } from '../platform/hashing/sha256';
+import { updateInSlices, wasmSha256, type Sha256Factory } from '../platform/hashing/sha256';
 import { AsrManifestFormatError, AsrModelManifest, type AsrModelFile } from './asr_model_manifest';
 import { appConfig } from './app_config';
 import { Observable } from './observable';
@@ -112,6 +113,8 @@ export interface AsrModelTimeouts {
 const DEFAULT_TIMEOUTS: AsrModelTimeouts = { connectMs: 20_000, downloadIdleMs: 30_000, checkIdleMs: 15_000 };
 const PROGRESS_INTERVAL_MS = 250;
 const FILE_CHUNK_BYTES = 8 << 20;
+/** Chunks read ahead of the one being hashed. */
+const READ_AHEAD_CHUNKS = 2;
 
 export interface AsrModelManagerOptions {
   readonly files: FileStore;
@@ -540,25 +543,38 @@ export class AsrModelManager {
   /**
    * Concatenates the parts in order, each part deleted as soon as it has been copied, and answers the SHA-256
    * of exactly the bytes written. Each chunk is hashed while it is being written, so every byte is read once
-   * for both the merge and the verification.
+   * for both the merge and the verification. Hashing is the slowest step: while a chunk is hashed (in slices,
+   * each giving the I/O a turn), its write runs and the next chunks are read, so that the hashing never waits.
    */
   private async _mergeParts(parts: readonly string[], target: string): Promise<string> {
     const hasher = await this.sha256();
     const sink = await this._storage(() => this.files.openWrite(target));
+    let writing: Promise<void> = Promise.resolve();
+    const deletions: Promise<void>[] = [];
     let completed = false;
     try {
-      for (const part of parts) {
-        this._throwIfCancelled();
-        for await (const chunk of this._readFile(part)) {
-          this._throwIfCancelled();
-          const written = this._storage(() => sink.write(chunk));
-          hasher.update(chunk);
-          await written;
+      for await (const item of readAhead(parts.map((part) => () => this._readFile(part)), READ_AHEAD_CHUNKS)) {
+        if ('end' in item) {
+          // Once its last write has settled, all of the part is in the merged file. One deletion at a time: a
+          // slow one must not hold up the reads and writes behind it.
+          const part = parts[item.source];
+          const written = writing;
+          const previous = deletions.at(-1) ?? Promise.resolve();
+          deletions.push(quiet(Promise.all([written, previous]).then(() => this._storage(() => this.files.delete(part)))));
+          continue;
         }
-        await this._storage(() => this.files.delete(part));
+        // One write at a time, so the file gets the chunks in the order they were hashed.
+        await writing;
+        this._throwIfCancelled();
+        writing = quiet(this._storage(() => sink.write(item.chunk)));
+        await updateInSlices(hasher, item.chunk);
       }
+      await writing;
+      await Promise.all(deletions);
       completed = true;
     } finally {
+      // Nothing of the merge is still running when it returns or fails.
+      await Promise.allSettled([writing, ...deletions]);
       if (completed) await this._storage(() => sink.close());
       else await sink.close().catch(() => undefined);
     }
@@ -568,7 +584,9 @@ export class AsrModelManager {
   /** Streams a file through SHA-256: 64 lower-case hexadecimal digits. */
   private async _sha256File(path: string): Promise<string> {
     const hasher = await this.sha256();
-    for await (const chunk of this._readFile(path)) hasher.update(chunk);
+    for await (const item of readAhead([() => this._readFile(path)], READ_AHEAD_CHUNKS)) {
+      if ('chunk' in item) await updateInSlices(hasher, item.chunk);
+    }
     return hasher.digestHex();
   }
 
@@ -640,6 +658,12 @@ export class AsrModelManager {
   private _notify(): void {
     this.snapshots.value = this._snapshot();
   }
+}
+
+/** The same promise, marked as handled: its failure is awaited later or deliberately left unobserved. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** The body as strict UTF-8, refused past `maxChars` characters without reading the rest. */

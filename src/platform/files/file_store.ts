@@ -17,6 +17,10 @@ export interface DirectoryEntry {
 
 /** A file being written piece by piece. `close` makes the content durable; `abort` discards what was not closed. */
 export interface FileSink {
+  /**
+   * Writes are applied in call order, so the next may be issued before the last has settled (the caller keeps
+   * the chunk unchanged until its write has settled). After a failed write nothing more is written.
+   */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileStore } from './node_file_store';
@@ -36,5 +37,61 @@ describe('NodeFileStore', () => {
     await files.delete(`${dir}/nothing-here`);
     expect((await files.list(dir)).map((e) => e.name)).toEqual(['old.txt']);
     expect(await files.list(`${dir}/absent`)).toEqual([]);
+  });
+
+  it.each<[string, number, number, number[]]>([
+    ['a short last chunk', 10, 0, [4, 4, 2]],
+    ['a size that is a multiple of the chunk', 8, 0, [4, 4]],
+    ['an offset inside the first chunk', 10, 3, [4, 3]],
+    ['an offset at the end', 10, 10, []],
+    ['an empty file', 0, 0, []],
+  ])('streams %s in chunks of their exact length', async (_name, size, offset, lengths) => {
+    const files = await store();
+    const path = `${files.directory('temporary')}/chunks.bin`;
+    const content = Uint8Array.from({ length: size }, (_, i) => i + 1);
+    await writeFile(path, content);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of files.readChunks(path, { offset, chunkSize: 4 })) chunks.push(chunk);
+    expect(chunks.map((c) => c.byteLength)).toEqual(lengths);
+    // Each chunk owns its buffer whole: nothing of another chunk rides along.
+    expect(chunks.every((c) => c.byteOffset === 0 && c.buffer.byteLength === c.byteLength)).toBe(true);
+    expect(chunks.flatMap((c) => [...c])).toEqual([...content.subarray(offset)]);
+  });
+
+  it('fails to stream a missing file', async () => {
+    const files = await store();
+    const read = async () => {
+      for await (const chunk of files.readChunks(`${files.directory('temporary')}/missing.bin`)) void chunk;
+    };
+    await expect(read()).rejects.toThrow(/ENOENT/);
+  });
+
+  it('applies writes issued at once in call order, across the background flushes of a long file', async () => {
+    const files = await store();
+    const path = `${files.directory('temporary')}/long.bin`;
+    const sink = await files.openWrite(path);
+    // About 27 MB in 3,000 chunks of differing sizes and contents, none awaited before the next is issued.
+    const expected = createHash('sha256');
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const chunk = new Uint8Array(1 + (i % 7) * 3000).fill(i & 0xff);
+      expected.update(chunk);
+      writes.push(sink.write(chunk));
+    }
+    await Promise.all(writes);
+    await sink.close();
+    expect(createHash('sha256').update(await readFile(path)).digest('hex')).toBe(expected.digest('hex'));
+    await expect(sink.write(new Uint8Array([1]))).rejects.toThrow('file sink closed');
+  });
+
+  it('fails the writes behind a failed one and reports the failure again on close', async () => {
+    const files = await store();
+    // A device that is always full: every write fails with ENOSPC.
+    const sink = await files.openWrite('/dev/full');
+    const first = sink.write(new Uint8Array(10));
+    const second = sink.write(new Uint8Array(10));
+    await expect(first).rejects.toThrow(/ENOSPC/);
+    await expect(second).rejects.toThrow(/ENOSPC/);
+    await expect(sink.close()).rejects.toThrow(/ENOSPC/);
   });
 });

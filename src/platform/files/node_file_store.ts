@@ -1,8 +1,10 @@
-import { promises as fs, createReadStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { AppDirectory, DirectoryEntry, FileSink, FileStat, FileStore } from './file_store';
 
 const DIRECTORIES: readonly AppDirectory[] = ['databases', 'documents', 'temporary', 'exports'];
+/** Bytes written between background flushes of a file sink. */
+const SYNC_AHEAD_BYTES = 16 << 20;
 
 /** FileStore over node:fs below one root folder (tests, scripts, benchmarks). */
 export class NodeFileStore implements FileStore {
@@ -26,8 +28,38 @@ export class NodeFileStore implements FileStore {
   }
 
   async *readChunks(path: string, options: { offset?: number; chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(path, { start: options.offset ?? 0, highWaterMark: options.chunkSize ?? 1 << 20 });
-    for await (const chunk of stream) yield new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength);
+    const chunkSize = Math.max(1, options.chunkSize ?? 1 << 20);
+    const handle = await fs.open(path, 'r');
+    let next: Promise<Uint8Array> | null = null;
+    try {
+      const { size } = await handle.stat();
+      // Each chunk gets a buffer of exactly its length (no copy to trim a short read), and the next chunk is
+      // read while the caller works on this one.
+      const readAt = async (position: number): Promise<Uint8Array> => {
+        const length = Math.min(chunkSize, size - position);
+        const buffer = Buffer.allocUnsafeSlow(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        const chunk = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+        return filled === length ? chunk : chunk.subarray(0, filled);
+      };
+      let position = options.offset ?? 0;
+      next = position < size ? readAt(position) : null;
+      while (next) {
+        const chunk = await next;
+        position += chunk.byteLength;
+        // A file that shrank while being read ends early.
+        next = chunk.byteLength === chunkSize && position < size ? readAt(position) : null;
+        if (chunk.byteLength > 0) yield chunk;
+      }
+    } finally {
+      await next?.catch(() => undefined);
+      await handle.close();
+    }
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -48,24 +80,63 @@ export class NodeFileStore implements FileStore {
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
     const handle = await fs.open(path, options.append ? 'a' : 'w');
     let open = true;
+    // Writes run one after another in call order, so a caller may issue the next before the last has settled.
+    let queue: Promise<void> = Promise.resolve();
+    // After a failed write nothing more is written: the file would have a gap.
+    let failure: { error: unknown } | null = null;
+    let unsynced = 0;
+    let syncing: Promise<void> | null = null;
+    const fail = (error: unknown) => {
+      failure ??= { error };
+    };
+    const writeAll = async (chunk: Uint8Array) => {
+      if (failure) throw failure.error;
+      let written = 0;
+      while (written < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, written, chunk.byteLength - written);
+        written += bytesWritten;
+      }
+      unsynced += chunk.byteLength;
+      // A long file is flushed as it grows, so that `close` does not wait for all of it to reach the disk.
+      if (unsynced >= SYNC_AHEAD_BYTES && !syncing) {
+        unsynced = 0;
+        syncing = handle
+          .datasync()
+          .catch(fail)
+          .finally(() => {
+            syncing = null;
+          });
+      }
+    };
+    const settle = async () => {
+      await queue;
+      await syncing;
+    };
     return {
-      write: async (chunk) => {
-        if (!open) throw new Error('file sink closed');
-        let written = 0;
-        while (written < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, written, chunk.byteLength - written);
-          written += bytesWritten;
-        }
+      write: (chunk) => {
+        if (!open) return Promise.reject(new Error('file sink closed'));
+        const run = queue.then(() => writeAll(chunk));
+        queue = run.catch(fail);
+        return run;
       },
       close: async () => {
         if (!open) return;
         open = false;
-        await handle.sync();
-        await handle.close();
+        await settle();
+        if (failure) {
+          await handle.close();
+          throw failure.error;
+        }
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
       },
       abort: async () => {
         if (!open) return;
         open = false;
+        await settle();
         await handle.close();
       },
     };
