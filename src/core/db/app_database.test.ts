@@ -82,6 +82,7 @@ describe('opening and schema', () => {
       'index idx_transactions_occurred_on',
       'index idx_transactions_category',
       'index idx_transactions_list',
+      'index idx_transactions_day_order',
       'index idx_transactions_kind_totals',
       'index idx_transactions_category_totals',
       'table messages',

@@ -30,13 +30,15 @@ const MONTHS_PER_STATEMENT = 240;
 
 /**
  * Indexes beyond the original schema, one per query shape that cannot be served fast without it on a ledger of
- * 100,000 transactions: the bills list and search in list order with the search's filter columns, the range
+ * 100,000 transactions: the bills list in its order, search in list order with the search's filter columns, the range
  * totals by kind, the per-category totals and usage counts, and the conversation in its order. Each carries the
  * columns its queries read, so those queries never visit the table rows. A file created before they existed gets
  * them when it is opened.
  */
 export const QUERY_INDEXES: readonly QueryIndex[] = [
   queryIndex('transactions', 'idx_transactions_list', 'occurred_on, created_at, deleted_at, note, category_id'),
+  // The rowid follows the two columns in this index, so a month's list comes out in its full order without a sort.
+  queryIndex('transactions', 'idx_transactions_day_order', 'occurred_on, created_at'),
   queryIndex('transactions', 'idx_transactions_kind_totals', 'kind, deleted_at, occurred_on, amount_cents'),
   queryIndex('transactions', 'idx_transactions_category_totals', 'category_id, deleted_at, kind, occurred_on, amount_cents'),
   queryIndex('messages', 'idx_messages_order', 'created_at, id'),
@@ -178,6 +180,11 @@ const TRANSACTION_VIEW_SELECT = `SELECT t.*, c.name AS category_name, c.color AS
   c.icon AS category_icon
   FROM transactions t
   JOIN categories c ON c.id = t.category_id`;
+
+const TRANSACTION_VIEW_SELECT_FROM_LIST_INDEX = TRANSACTION_VIEW_SELECT.replace(
+  'FROM transactions t',
+  'FROM transactions t INDEXED BY idx_transactions_list',
+);
 
 /** Trims whitespace as the parser does (ECMAScript set plus U+0085). */
 function trimText(text: string): string {
@@ -668,8 +675,10 @@ export class AppDatabase {
   async searchTransactions(query: string): Promise<TransactionView[]> {
     const db = await this.sql;
     const pattern = `%${trimText(query)}%`;
+    // Search reads the note and filter columns from the list index; walking the narrower day-order index would
+    // visit every table row of a search that matches little.
     const rows = await db.query(
-      `${TRANSACTION_VIEW_SELECT}
+      `${TRANSACTION_VIEW_SELECT_FROM_LIST_INDEX}
         WHERE t.deleted_at IS NULL
         AND (t.note LIKE ? OR t.category_id IN (SELECT id FROM categories WHERE name LIKE ?))
         ORDER BY t.occurred_on DESC, t.created_at DESC, t.rowid DESC
