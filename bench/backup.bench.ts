@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import { AppDatabase } from '../src/core/db/app_database';
 import { seedIfEmpty } from '../src/core/db/seed';
 import { BackupService } from '../src/core/backup_service';
+import { checkBackupVersion, parseBackupText, prepareBackupTables } from '../src/core/db/backup_tables';
 import { MediaStore } from '../src/core/media_store';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { generateLedger } from './ledger_generator';
@@ -100,6 +101,30 @@ async function main(): Promise<void> {
     const stats = await fresh.profileStats();
     if (stats.transactionCount === 0) throw new Error(`${name}: nothing was restored`);
   }
+  await importPhases(jsonPath);
+}
+
+/** Where a JSON restore spends its time: the same steps as `importBackup`, timed one by one. */
+async function importPhases(jsonPath: string): Promise<void> {
+  const target = await createNodePlatform();
+  const fresh = new AppDatabase(target.openSql);
+  await fresh.init();
+  await seedIfEmpty(fresh);
+  const phases: string[] = [];
+  const phase = async <T>(name: string, step: () => T | Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const result = await step();
+    phases.push(`${name} ${(performance.now() - started).toFixed(0)} ms`);
+    return result;
+  };
+  const bytes = await phase('read', () => target.files.readBytes(jsonPath));
+  const text = await phase('decode', () => new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  const backup = await phase('parse', () => parseBackupText(text));
+  checkBackupVersion(backup);
+  await phase('row checks', () => prepareBackupTables(backup));
+  await phase('tables and indexes', () => fresh.replaceAllFromJson(backup));
+  await phase('seed', () => seedIfEmpty(fresh));
+  console.log(`import JSON phases: ${phases.join(', ')}`);
 }
 
 main().catch((error: unknown) => {

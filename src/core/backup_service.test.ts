@@ -68,10 +68,16 @@ async function tableRows(database: AppDatabase, table: string) {
   return (await database.sql).query(`SELECT * FROM ${table}`);
 }
 
-/** Every table plus every file of the documents folder, to show that a failed import changed nothing. */
+/** Tables, indexes and triggers as the store holds them, in storage order. */
+async function schemaRows(database: AppDatabase) {
+  return (await database.sql).query('SELECT type, name, tbl_name, sql FROM sqlite_master');
+}
+
+/** Every table, the schema, and every file of the documents folder, to show that a failed import changed nothing. */
 async function snapshot(device: Device) {
   const tables: Record<string, unknown> = {};
   for (const table of TABLES) tables[table] = await tableRows(device.database, table);
+  tables.sqlite_master = await schemaRows(device.database);
   const documents = device.files.directory('documents');
   const files: Record<string, string> = {};
   const walk = async (dir: string, prefix: string) => {
@@ -89,6 +95,24 @@ async function writeTemp(device: Device, name: string, data: Uint8Array | string
   const path = joinPath(device.files.directory('temporary'), name);
   await device.files.writeBytes(path, typeof data === 'string' ? strToU8(data) : data);
   return path;
+}
+
+/** The archive with the compression method of its only entry changed in both headers. */
+function withMethod(archive: Uint8Array, method: number): Uint8Array {
+  const bytes = archive.slice();
+  const view = new DataView(bytes.buffer);
+  view.setUint16(8, method, true);
+  const directory = view.getUint32(bytes.length - 22 + 16, true);
+  view.setUint16(directory + 10, method, true);
+  return bytes;
+}
+
+/** A valid archive whose central directory is said to start past the end of the file. */
+function archiveWithBrokenDirectory(data: Uint8Array): Uint8Array {
+  const bytes = zipSync({ 'data.json': data }).slice();
+  const view = new DataView(bytes.buffer);
+  view.setUint32(bytes.length - 22 + 16, bytes.length + 100, true);
+  return bytes;
 }
 
 describe('BackupService round trip', () => {
@@ -127,6 +151,21 @@ describe('BackupService round trip', () => {
     }
   });
 
+  it('rebuilds every index of the replaced tables exactly as the schema defines it, holding every restored row', async () => {
+    const target = await newDevice();
+    const schemaBefore = await schemaRows(target.database);
+    const path = await BackupService.exportJson(source.database, source.files);
+    await BackupService.importBackup(path, target.database, target.files);
+    const byName = (rows: Awaited<ReturnType<typeof schemaRows>>) => [...rows].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    expect(byName(await schemaRows(target.database))).toEqual(byName(schemaBefore));
+    expect(schemaBefore.filter((row) => row.type === 'index' && row.sql !== null).length).toBeGreaterThanOrEqual(9);
+    const sql = await target.database.sql;
+    expect(await sql.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    // The bills list still reads through its index.
+    const plan = await sql.query("EXPLAIN QUERY PLAN SELECT id FROM transactions WHERE deleted_at IS NULL AND occurred_on >= '2025-03-01' AND occurred_on < '2025-04-01' ORDER BY occurred_on DESC, created_at DESC");
+    expect(plan.map((row) => String(row.detail)).join(' ')).toMatch(/idx_transactions_/);
+  });
+
   it('writes the backup JSON with its members in order, two-space indent, soft-deleted rows and settings included', async () => {
     const path = await BackupService.exportJson(source.database, source.files);
     expect(path).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.json$/);
@@ -162,9 +201,29 @@ describe('BackupService round trip', () => {
     const path = await BackupService.exportArchive(source.database, source.files);
     expect(path).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.zip$/);
     const entries = unzipSync(await source.files.readBytes(path));
-    expect(Object.keys(entries).sort()).toEqual(['data.json', ...imagePaths].sort());
-    expect(JSON.parse(new TextDecoder().decode(entries['data.json'])).schemaVersion).toBe(1);
+    const listed = (await source.files.list(images)).filter((entry) => !entry.isDirectory).map((entry) => `images/${entry.name}`);
+    expect(Object.keys(entries)).toEqual(['data.json', ...listed]);
+    expect([...listed].sort()).toEqual([...imagePaths].sort());
+    const { exportedAt: _archived, ...archived } = JSON.parse(new TextDecoder().decode(entries['data.json']));
+    const { exportedAt: _now, ...current } = JSON.parse(await source.database.exportJson());
+    expect(archived).toEqual(current);
     expect(await source.files.list(source.files.directory('temporary'))).toEqual([]);
+  });
+
+  it('streams a picture too large to read whole into the archive, byte for byte', async () => {
+    const large = new Uint8Array((8 << 20) + 12_345);
+    for (let i = 0; i < large.length; i += 1) large[i] = (i * 2654435761) >>> 24;
+    await source.files.writeBytes(joinPath(await source.media.imagesDirectory(), 'large.jpg'), large);
+    const path = await BackupService.exportArchive(source.database, source.files);
+    const entries = unzipSync(await source.files.readBytes(path));
+    // Compared as buffers: an element-wise comparison of megabytes is slow to report.
+    expect(Buffer.from(entries['images/large.jpg']).equals(large)).toBe(true);
+    expect(entries[imagePaths[1]]).toEqual(JPEG_B);
+
+    const target = await newDevice();
+    await BackupService.importBackup(path, target.database, target.files);
+    const restored = await target.files.readBytes(joinPath(await target.media.imagesDirectory(), 'large.jpg'));
+    expect(Buffer.from(restored).equals(large)).toBe(true);
   });
 
   it('restores a ZIP named in upper case, stores sub-folder entries by base name and skips a bare "images/" entry', async () => {
@@ -257,6 +316,8 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'a ZIP without a root data.json', file: 'a.zip', content: (b) => zipSync({ 'backup/data.json': strToU8(JSON.stringify(b)), 'images/x.jpg': JPEG_A }), error: '备份里没有 data.json' },
     { name: 'a ZIP with data.json only as a folder', file: 'b.zip', content: () => zipSync({ 'data.json/': new Uint8Array(0) }), error: '备份里没有 data.json' },
     { name: 'bytes that are not a ZIP', file: 'c.zip', content: () => '{"schemaVersion":1}', error: /zip|end of central directory/i },
+    { name: 'a ZIP whose directory points past its end', file: 'c2.zip', content: (b) => archiveWithBrokenDirectory(strToU8(JSON.stringify(b))), error: /invalid zip data/ },
+    { name: 'a ZIP with an unknown compression method', file: 'c3.zip', content: (b) => withMethod(zipSync({ 'data.json': strToU8(JSON.stringify(b)) }, { level: 0 }), 12), error: /unknown compression type 12/ },
     { name: 'a ZIP archive named .json', file: 'd.json', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify(b)) }), error: /JSON|encoded data|utf-8/i },
     { name: 'undecodable JSON', file: 'e.json', content: () => '{"schemaVersion": 1, "categories": [', error: /JSON/ },
     { name: 'bytes that are not UTF-8', file: 'f.json', content: () => Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]), error: /utf-8/i },
@@ -313,14 +374,17 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     expect(await snapshot(device)).toEqual(before);
   });
 
-  it('rolls back the deletions and earlier tables when writing a later table fails', async () => {
-    // Stands in for a storage failure (disk full) in the middle of the replacement.
+  it('rolls back the deletions, earlier tables and dropped indexes when the last row of the last table fails', async () => {
+    // Stands in for a storage failure (disk full) at the very end of the replacement.
     await (await device.database.sql).execute(
-      "CREATE TRIGGER fail_alias BEFORE INSERT ON category_aliases WHEN NEW.keyword = '滴滴' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      "CREATE TRIGGER fail_alias BEFORE INSERT ON category_aliases WHEN NEW.keyword = '食堂' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const before = await snapshot(device);
     const path = await writeTemp(device, 'ok.json', JSON.stringify(valid));
     await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow(/category_aliases 第 1–3 行无法写入：.*disk full/);
-    expect((await snapshot(device)).tables).toEqual(before.tables);
+    const after = await snapshot(device);
+    expect(after.tables).toEqual(before.tables);
+    expect((after.tables.sqlite_master as { name: string }[]).map((row) => row.name)).toContain('idx_transactions_kind_totals');
+    expect(await (await device.database.sql).query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });

@@ -1,10 +1,11 @@
-import { Zip, ZipPassThrough, unzipSync } from 'fflate';
+import { Zip, ZipPassThrough } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
-import { joinPath, type FileSink, type FileStore } from '../platform/files/file_store';
+import { joinPath, type DirectoryEntry, type FileSink, type FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
 import {
   BackupFormatError,
   checkBackupVersion,
+  exportBackupBytes,
   parseBackupText,
   prepareBackupTables,
   type BackupObject,
@@ -12,6 +13,7 @@ import {
 import { isPlainFileName } from './db/media_path_rule';
 import { seedIfEmpty } from './db/seed';
 import { MediaStore } from './media_store';
+import { archiveEntries, entryBytes, type ArchiveEntry } from './zip_reader';
 
 /** The backup file asked for does not exist (or is not a file). */
 export class BackupFileError extends Error {
@@ -28,7 +30,18 @@ const IMAGES_PREFIX = 'images/';
 /** Unix regular file, rw-r--r--, in the upper half of the external attributes. */
 const REGULAR_FILE_ATTRS = 0o100644 << 16;
 const UNIX = 3;
-const IMAGE_WRITERS = 8;
+/**
+ * Pictures read ahead of the one being archived, and pictures written at the same time by a restore: each file
+ * costs a few round trips to the disk, which overlap this way.
+ */
+const PICTURES_READ_AHEAD = 8;
+const PICTURE_WRITERS = 16;
+/** Pictures up to this size are read whole (so at most 32 MB are held ahead); a larger one is streamed in chunks. */
+const WHOLE_FILE_LIMIT = 4 << 20;
+/** The archive goes to disk in pieces of about this size. */
+const WRITE_SIZE = 4 << 20;
+/** A backup file is read in pieces of this size. */
+const READ_SIZE = 8 << 20;
 /** DOS time stamps in a ZIP start in 1980. */
 const EARLIEST_ZIP_TIME = new Date(1980, 0, 1, 0, 0, 2).getTime();
 
@@ -61,28 +74,40 @@ interface ArchiveContents {
 }
 
 function readArchive(bytes: Uint8Array): ArchiveContents {
-  let dataFound = false;
-  const order: string[] = [];
-  const entries = unzipSync(bytes, {
-    filter: (file) => {
-      if (file.name.endsWith('/')) return false;
-      if (file.name === DATA_ENTRY) {
-        // The first root data.json counts; later ones are ignored.
-        if (dataFound) return false;
-        dataFound = true;
-        return true;
-      }
-      if (imageEntryName(file.name) === null) return false;
-      order.push(file.name);
-      return true;
-    },
-  });
-  const data = Object.prototype.hasOwnProperty.call(entries, DATA_ENTRY) ? entries[DATA_ENTRY] : undefined;
-  if (!data) throw new BackupFormatError('备份里没有 data.json');
+  const entries = archiveEntries(bytes);
+  // The first root data.json counts; later ones are ignored.
+  const dataEntry = entries.find((entry) => entry.name === DATA_ENTRY);
+  if (!dataEntry) throw new BackupFormatError('备份里没有 data.json');
   // Entries that reduce to the same file name: the later one in the archive wins, as if written in order.
-  const byName = new Map<string, Uint8Array>();
-  for (const entry of order) byName.set(imageEntryName(entry) as string, entries[entry]);
-  return { data, images: [...byName].map(([name, bytes]) => ({ name, bytes })) };
+  const byName = new Map<string, ArchiveEntry>();
+  for (const entry of entries) {
+    const name = imageEntryName(entry.name);
+    if (name !== null) byName.set(name, entry);
+  }
+  return {
+    data: entryBytes(dataEntry),
+    images: [...byName].map(([name, entry]) => ({ name, bytes: entryBytes(entry) })),
+  };
+}
+
+/**
+ * The whole file in memory, read in large pieces: a read of the whole file at once goes to the disk in many
+ * small round trips.
+ */
+async function readWholeFile(files: FileStore, path: string, size: number): Promise<Uint8Array> {
+  let bytes = new Uint8Array(size);
+  let used = 0;
+  for await (const chunk of files.readChunks(path, { chunkSize: READ_SIZE })) {
+    if (used + chunk.byteLength > bytes.byteLength) {
+      // The file grew since it was measured.
+      const larger = new Uint8Array(Math.max(bytes.byteLength * 2, used + chunk.byteLength));
+      larger.set(bytes.subarray(0, used));
+      bytes = larger;
+    }
+    bytes.set(chunk, used);
+    used += chunk.byteLength;
+  }
+  return bytes.subarray(0, used);
 }
 
 /** Big-endian digest bytes as the unsigned CRC value. */
@@ -117,13 +142,48 @@ class StoredEntry extends ZipPassThrough {
   }
 }
 
-/** Streams a ZIP to a file sink: chunks are written in order and each push waits for the disk. */
+/** Gathers the archive's many small chunks and writes them to the file in large sequential pieces. */
+class BufferedSink {
+  private readonly buffer = new Uint8Array(WRITE_SIZE);
+  private used = 0;
+
+  constructor(private readonly sink: FileSink) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.used + chunk.byteLength > WRITE_SIZE) await this.flush();
+    if (chunk.byteLength >= WRITE_SIZE) {
+      await this.sink.write(chunk);
+      return;
+    }
+    this.buffer.set(chunk, this.used);
+    this.used += chunk.byteLength;
+  }
+
+  async flush(): Promise<void> {
+    if (this.used === 0) return;
+    await this.sink.write(this.buffer.subarray(0, this.used));
+    this.used = 0;
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.sink.close();
+  }
+
+  abort(): Promise<void> {
+    return this.sink.abort();
+  }
+}
+
+/** Streams a ZIP to a file sink: chunks are written in order and each addition waits for the disk. */
 class ZipFileWriter {
   private readonly zip: Zip;
+  private readonly sink: BufferedSink;
   private readonly pending: Uint8Array[] = [];
   private failure: Error | null = null;
 
-  constructor(private readonly sink: FileSink) {
+  constructor(sink: FileSink) {
+    this.sink = new BufferedSink(sink);
     this.zip = new Zip((error, chunk) => {
       if (error) this.failure = error;
       else this.pending.push(chunk);
@@ -132,9 +192,17 @@ class ZipFileWriter {
 
   private async drain(): Promise<void> {
     if (this.failure) throw this.failure;
-    while (this.pending.length > 0) await this.sink.write(this.pending.shift() as Uint8Array);
+    for (const chunk of this.pending.splice(0)) await this.sink.write(chunk);
   }
 
+  /** Adds an entry whose bytes are all in memory. */
+  async addBytes(entry: StoredEntry, bytes: Uint8Array): Promise<void> {
+    this.zip.add(entry);
+    entry.push(bytes, true);
+    await this.drain();
+  }
+
+  /** Adds an entry read chunk by chunk. */
   async addStream(entry: StoredEntry, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     this.zip.add(entry);
     for await (const chunk of chunks) {
@@ -157,6 +225,44 @@ class ZipFileWriter {
   }
 }
 
+/** A regular file of the image folder, read whole when small enough (otherwise `bytes` is null). */
+interface PictureFile {
+  readonly name: string;
+  readonly path: string;
+  readonly modifiedAt: number;
+  readonly bytes: Uint8Array | null;
+}
+
+/**
+ * The regular files among `entries`, in listing order, each read while the ones before it are being archived: a
+ * few files are always in flight, so the archive never waits for one disk round trip after another.
+ */
+async function* pictureFiles(files: FileStore, directory: string, entries: readonly DirectoryEntry[]): AsyncGenerator<PictureFile> {
+  const candidates = entries.filter((entry) => !entry.isDirectory);
+  const load = async (name: string): Promise<PictureFile | null> => {
+    const path = joinPath(directory, name);
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) return null;
+    const bytes = stat.size <= WHOLE_FILE_LIMIT ? await files.readBytes(path) : null;
+    return { name, path, modifiedAt: stat.modifiedAt, bytes };
+  };
+  const inFlight: Promise<PictureFile | null>[] = [];
+  let next = 0;
+  const startNext = () => {
+    if (next >= candidates.length) return;
+    const loading = load(candidates[next++].name);
+    // Awaited in order below; marked as handled so a failure ahead of its turn is not reported twice.
+    loading.catch(() => undefined);
+    inFlight.push(loading);
+  };
+  for (let i = 0; i < PICTURES_READ_AHEAD; i += 1) startNext();
+  while (inFlight.length > 0) {
+    const picture = await (inFlight.shift() as Promise<PictureFile | null>);
+    startNext();
+    if (picture) yield picture;
+  }
+}
+
 /**
  * The user's ledger as files: the full backup ZIP (data and pictures), the data backup JSON, the transaction
  * list CSV, and the restore from a ZIP or JSON backup. Stateless; every operation returns when its file is
@@ -172,25 +278,23 @@ export class BackupService {
 
   /** Writes "zorvik_backup_<stamp>.zip" (data.json plus one "images/" entry per picture); answers its path. */
   static async exportArchive(database: AppDatabase, files: FileStore): Promise<string> {
-    const json = await database.exportJson();
+    const json = await exportBackupBytes(database);
     const zipPath = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.zip`);
     const dataPath = joinPath(files.directory('temporary'), `zorvik_data_${backupStamp(new Date())}.json`);
     const media = new MediaStore(files);
     try {
-      await files.writeText(dataPath, json);
+      await files.writeBytes(dataPath, json);
       const writer = new ZipFileWriter(await files.openWrite(zipPath));
       try {
         const hasher = await createCRC32();
-        await writer.addStream(new StoredEntry(DATA_ENTRY, hasher, Date.now()), files.readChunks(dataPath));
+        // The bytes just written to the data file, added without reading them back.
+        await writer.addBytes(new StoredEntry(DATA_ENTRY, hasher, Date.now()), json);
 
         const imagesDirectory = await media.imagesDirectory();
-        for (const entry of await files.list(imagesDirectory)) {
-          if (entry.isDirectory) continue;
-          const path = joinPath(imagesDirectory, entry.name);
-          const stat = await files.stat(path);
-          if (!stat || stat.isDirectory) continue;
-          const image = new StoredEntry(`${IMAGES_PREFIX}${entry.name}`, hasher, stat.modifiedAt);
-          await writer.addStream(image, files.readChunks(path));
+        for await (const picture of pictureFiles(files, imagesDirectory, await files.list(imagesDirectory))) {
+          const entry = new StoredEntry(`${IMAGES_PREFIX}${picture.name}`, hasher, picture.modifiedAt);
+          if (picture.bytes) await writer.addBytes(entry, picture.bytes);
+          else await writer.addStream(entry, files.readChunks(picture.path));
         }
         await writer.finish();
       } catch (error) {
@@ -206,9 +310,9 @@ export class BackupService {
 
   /** Writes "zorvik_backup_<stamp>.json", the data backup without pictures; answers its path. */
   static async exportJson(database: AppDatabase, files: FileStore): Promise<string> {
-    const json = await database.exportJson();
+    const json = await exportBackupBytes(database);
     const path = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.json`);
-    await files.writeText(path, json);
+    await files.writeBytes(path, json);
     return path;
   }
 
@@ -228,7 +332,7 @@ export class BackupService {
   static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
-    const bytes = await files.readBytes(path);
+    const bytes = await readWholeFile(files, path, stat.size);
 
     let backup: BackupObject;
     let images: ArchiveContents['images'] = [];
@@ -246,7 +350,7 @@ export class BackupService {
       prepareBackupTables(backup);
       const media = new MediaStore(files);
       const imagesDirectory = await media.imagesDirectory();
-      // A few files at a time: the writes are disk work, and a restore may bring hundreds of pictures.
+      // Several files at a time: each write is a few disk round trips, and a restore may bring hundreds.
       let next = 0;
       const writeNext = async (): Promise<void> => {
         while (next < images.length) {
@@ -254,7 +358,7 @@ export class BackupService {
           await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
         }
       };
-      await Promise.all(Array.from({ length: Math.min(IMAGE_WRITERS, images.length) }, writeNext));
+      await Promise.all(Array.from({ length: Math.min(PICTURE_WRITERS, images.length) }, writeNext));
     }
     await database.replaceAllFromJson(backup);
     await seedIfEmpty(database);

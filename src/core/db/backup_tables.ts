@@ -38,18 +38,29 @@ const oneOf = (...allowed: string[]) => {
   return (value: string | number): string | null => (set.has(value as string) ? null : problem);
 };
 
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DIGIT_0 = 48;
+const HYPHEN = 45;
+
+/** The digits of `text` from `start` to `end` as a number, or -1 when one of them is not an ASCII digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /** A real calendar day written YYYY-MM-DD. */
 export function isDayKey(text: string): boolean {
-  const match = DAY_KEY.exec(text);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (month < 1 || month > 12 || day < 1) return false;
+  if (text.length !== 10 || text.charCodeAt(4) !== HYPHEN || text.charCodeAt(7) !== HYPHEN) return false;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return false;
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const length = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  const length = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
   return day <= length;
 }
 
@@ -168,13 +179,14 @@ function columnValue(column: ColumnRule): string {
 
 /**
  * All rows of a table in natural storage order (no ORDER BY), each an object of its columns in declaration
- * order, laid out exactly as a two-space pretty printer lays out a member of the top-level object.
+ * order, laid out exactly as a two-space pretty printer lays out a member of the top-level object. One format()
+ * call per row: a chain of concatenations would copy each row's text once per column. The array comes back as
+ * UTF-8 bytes, never decoded into a JavaScript string.
  */
 function tableArray(table: string, columns: readonly ColumnRule[]): string {
-  const members = columns
-    .map((column, index) => `'${index === 0 ? '' : ',\n'}      "${column.name}": ' || json_quote(${columnValue(column)})`)
-    .join(' || ');
-  return `COALESCE((SELECT '[\n' || string_agg('    {\n' || ${members} || '\n    }', ',\n') || '\n  ]' FROM ${table}), '[]')`;
+  const layout = `    {\n${columns.map((column) => `      "${column.name}": %s`).join(',\n')}\n    }`;
+  const values = columns.map((column) => `json_quote(${columnValue(column)})`).join(', ');
+  return `(SELECT CAST(string_agg(format('${layout}', ${values}), ',\n') AS BLOB) FROM ${table})`;
 }
 
 const SETTINGS_COLUMNS: readonly ColumnRule[] = [
@@ -182,29 +194,62 @@ const SETTINGS_COLUMNS: readonly ColumnRule[] = [
   { name: 'value', type: 'text', notNull: true },
 ];
 
-function ruleFor(table: TableRule['table']): TableRule {
-  return LEDGER_TABLES.find((rule) => rule.table === table) as TableRule;
+/** The exported members after "exportedAt", in order, with the tables that fill them. */
+const EXPORTED_MEMBERS: readonly { readonly key: string; readonly table: string; readonly columns: readonly ColumnRule[] }[] = [
+  ...LEDGER_TABLES.map((rule) => ({ key: rule.key, table: rule.table, columns: rule.columns })),
+  { key: 'settings', table: 'settings', columns: SETTINGS_COLUMNS },
+];
+
+// One pass over each table, values encoded by json_quote; each array's rows come back as one BLOB (NULL for an
+// empty table) and the document around them is put together here.
+const EXPORT_ARRAYS_SQL = `SELECT ${EXPORTED_MEMBERS.map((member, index) => `${tableArray(member.table, member.columns)} AS a${index}`).join(',\n  ')}`;
+
+const encoder = new TextEncoder();
+
+/** The part of the store the backup export reads through. */
+export interface BackupSource {
+  readonly sql: Promise<SqlExecutor>;
 }
 
-// Text assembled by SQLite directly: one pass over each table, values encoded by json_quote.
-const EXPORT_JSON_SQL = `SELECT '{\n  "schemaVersion": ${BACKUP_SCHEMA_VERSION},\n  "exportedAt": ' || json_quote(?)
-    || ',\n  "categories": ' || ${tableArray('categories', ruleFor('categories').columns)}
-    || ',\n  "transactions": ' || ${tableArray('transactions', ruleFor('transactions').columns)}
-    || ',\n  "messages": ' || ${tableArray('messages', ruleFor('messages').columns)}
-    || ',\n  "categoryAliases": ' || ${tableArray('category_aliases', ruleFor('category_aliases').columns)}
-    || ',\n  "settings": ' || ${tableArray('settings', SETTINGS_COLUMNS)}
-    || '\n}' AS backup`;
-
 /**
- * The data backup JSON text: "schemaVersion", "exportedAt", then every row of categories, transactions (soft-
- * deleted ones included), messages, category_aliases (as "categoryAliases") and settings, pretty-printed with
- * two spaces. parse_events is not exported.
+ * The data backup JSON as UTF-8 bytes: "schemaVersion", "exportedAt", then every row of categories, transactions
+ * (soft-deleted ones included), messages, category_aliases (as "categoryAliases") and settings, pretty-printed
+ * with two spaces, exactly as JSON.stringify(backup, null, 2) lays it out. parse_events is not exported.
  */
+export async function exportJsonBytes(sql: SqlExecutor, now: Date = new Date()): Promise<Uint8Array> {
+  const rows = await sql.query(EXPORT_ARRAYS_SQL);
+  const row = rows[0];
+  if (!row) throw new Error('备份数据生成失败');
+  const parts: Uint8Array[] = [
+    encoder.encode(`{\n  "schemaVersion": ${BACKUP_SCHEMA_VERSION},\n  "exportedAt": ${JSON.stringify(localIsoTimestamp(now))}`),
+  ];
+  EXPORTED_MEMBERS.forEach((member, index) => {
+    const rowsText = row[`a${index}`];
+    if (rowsText === null) {
+      parts.push(encoder.encode(`,\n  "${member.key}": []`));
+      return;
+    }
+    if (!(rowsText instanceof Uint8Array)) throw new Error('备份数据生成失败');
+    parts.push(encoder.encode(`,\n  "${member.key}": [\n`), rowsText, encoder.encode('\n  ]'));
+  });
+  parts.push(encoder.encode('\n}'));
+  const bytes = new Uint8Array(parts.reduce((total, part) => total + part.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return bytes;
+}
+
+/** The data backup JSON bytes of a store (see `exportJsonBytes`), for the backup files. */
+export async function exportBackupBytes(database: BackupSource, now: Date = new Date()): Promise<Uint8Array> {
+  return exportJsonBytes(await database.sql, now);
+}
+
+/** The data backup JSON text (see `exportJsonBytes`). */
 export async function exportJson(sql: SqlExecutor, now: Date = new Date()): Promise<string> {
-  const rows = await sql.query(EXPORT_JSON_SQL, [localIsoTimestamp(now)]);
-  const text = rows[0]?.backup;
-  if (typeof text !== 'string') throw new Error('备份数据生成失败');
-  return text;
+  return new TextDecoder().decode(await exportJsonBytes(sql, now));
 }
 
 export const CSV_HEADER = '日期,类型,金额,分类,备注,是否删除';
@@ -305,7 +350,10 @@ function typeProblem(type: ColumnType, value: unknown): string | null {
   }
 }
 
-/** Checks one row; answers the member mask and the values of the present columns in column order. */
+/**
+ * Checks one row member by member and column by column, throwing for its first problem; answers the member
+ * mask and the values of the present columns in column order.
+ */
 function checkRow(rule: TableRule, byName: ReadonlyMap<string, number>, row: Record<string, unknown>, index: number): [number, CellValue[]] {
   let mask = 0;
   for (const member of Object.keys(row)) {
@@ -334,9 +382,51 @@ function checkRow(rule: TableRule, byName: ReadonlyMap<string, number>, row: Rec
   return [mask, values];
 }
 
+/** A column's rules in the form the row loop reads fastest. */
+interface ColumnCheck {
+  readonly type: ColumnType;
+  readonly notNull: boolean;
+  readonly check: ((value: string | number) => string | null) | null;
+  readonly sanitize: ((value: string | number) => string | number | null) | null;
+}
+
+/** True when a present value passes its column's rules (the message for a failure comes from `checkRow`). */
+function valueFits(column: ColumnCheck, value: unknown): boolean {
+  if (value === null) return !column.notNull;
+  switch (column.type) {
+    case 'text':
+      if (typeof value !== 'string') return false;
+      break;
+    case 'integer':
+      if (!Number.isSafeInteger(value)) return false;
+      break;
+    case 'real':
+      if (!Number.isFinite(value)) return false;
+      break;
+  }
+  return column.check === null || column.check(value as string | number) === null;
+}
+
+/**
+ * Checks the rows of one table and groups them for insertion. The loop only decides whether a row is sound;
+ * the first row that is not is checked again by `checkRow`, which names its first problem column by column.
+ */
 function prepareTable(rule: TableRule, source: unknown): PreparedTable {
   if (!Array.isArray(source)) return { rule, groups: [], rowCount: 0 };
-  const byName = new Map(rule.columns.map((column, index) => [column.name, index]));
+  const columns = rule.columns;
+  const width = columns.length;
+  const byName = new Map(columns.map((column, index) => [column.name, index]));
+  const checks: readonly ColumnCheck[] = columns.map((column) => ({
+    type: column.type,
+    notNull: column.notNull,
+    check: column.check ?? null,
+    sanitize: column.sanitize ?? null,
+  }));
+  const fullMask = (1 << width) - 1;
+  let requiredMask = 0;
+  columns.forEach((column, index) => {
+    if (column.notNull && !column.hasDefault) requiredMask |= 1 << index;
+  });
   const seenIds = new Set<string>();
   const groups: RowGroup[] = [];
   let current: RowGroup | null = null;
@@ -346,7 +436,34 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
     // Elements that are not objects contribute nothing.
     if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
     const row = element as Record<string, unknown>;
-    const [mask, values] = checkRow(rule, byName, row, index);
+    // Values by column position; members arrive in whatever order the file has them.
+    const slots: CellValue[] = new Array<CellValue>(width);
+    let mask = 0;
+    let sound = true;
+    // JSON.parse makes only own members; anything unusual goes to the member-by-member check below.
+    for (const member in row) {
+      const columnIndex = byName.get(member);
+      if (columnIndex === undefined) {
+        sound = false;
+        break;
+      }
+      const value = row[member];
+      const check = checks[columnIndex];
+      if (!valueFits(check, value)) {
+        sound = false;
+        break;
+      }
+      mask |= 1 << columnIndex;
+      slots[columnIndex] = check.sanitize !== null && value !== null ? check.sanitize(value as string | number) : (value as CellValue);
+    }
+    let values = slots;
+    if (!sound || (mask & requiredMask) !== requiredMask) {
+      // Throws for a row that breaks a rule; a sound row with unusual members comes back checked.
+      [mask, values] = checkRow(rule, byName, row, index);
+    } else if (mask !== fullMask) {
+      values = [];
+      for (let i = 0; i < width; i += 1) if ((mask & (1 << i)) !== 0) values.push(slots[i]);
+    }
     const id = row.id as string;
     if (seenIds.has(id)) throw rowFailure(rule, index, row, 'id 与前面的行重复');
     seenIds.add(id);
@@ -400,18 +517,47 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
   }
 }
 
+const REPLACED_TABLES = ['transactions', 'messages', 'category_aliases', 'categories'] as const;
+
+interface IndexDefinition {
+  readonly name: string;
+  readonly statement: string;
+}
+
+function quotedName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The indexes of the replaced tables as the schema stored them (primary keys aside). Dropping them before the
+ * bulk insert and creating them again from these very statements afterwards builds each one from sorted data
+ * in one pass instead of updating it row by row.
+ */
+async function ledgerIndexes(tx: SqlExecutor): Promise<IndexDefinition[]> {
+  const rows = await tx.query(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${REPLACED_TABLES.map(() => '?').join(', ')})`,
+    [...REPLACED_TABLES],
+  );
+  return rows.map((row) => {
+    if (typeof row.name !== 'string' || typeof row.sql !== 'string') throw new Error('索引信息读取失败');
+    return { name: row.name, statement: row.sql };
+  });
+}
+
 /**
  * Replaces the four ledger tables from a backup (its JSON text or the parsed object) in one SQLite transaction.
- * Every row is checked before it is written; any violation rolls the whole replacement back. Settings and
- * parse_events are never touched.
+ * Every row is checked before it is written; any violation rolls the whole replacement back, indexes included.
+ * Settings and parse_events are never touched.
  */
 export async function replaceAllFromJson(sql: SqlDatabase, backup: string | BackupObject): Promise<void> {
   const source = typeof backup === 'string' ? parseBackupText(backup) : backup;
+  const tables = prepareBackupTables(source);
   await sql.transaction(async (tx) => {
-    for (const table of ['transactions', 'messages', 'category_aliases', 'categories']) {
-      await tx.execute(`DELETE FROM ${table}`);
-    }
-    // A violation anywhere rolls back the deletions too.
-    for (const table of prepareBackupTables(source)) await insertTable(tx, table);
+    const indexes = await ledgerIndexes(tx);
+    for (const index of indexes) await tx.execute(`DROP INDEX ${quotedName(index.name)}`);
+    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    // A violation anywhere rolls back the deletions and the dropped indexes too.
+    for (const table of tables) await insertTable(tx, table);
+    for (const index of indexes) await tx.execute(index.statement);
   });
 }

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { archiveEntries, entryBytes } from './zip_reader';
+
+const A = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+const B = strToU8('中文名字的图片');
+
+function contents(bytes: Uint8Array): [string, Uint8Array][] {
+  return archiveEntries(bytes).map((entry) => [entry.name, entryBytes(entry)]);
+}
+
+/** The archive with a comment after its end record, as some tools write. */
+function withComment(archive: Uint8Array, comment: string): Uint8Array {
+  const text = strToU8(comment);
+  const bytes = new Uint8Array(archive.length + text.length);
+  bytes.set(archive);
+  bytes.set(text, archive.length);
+  new DataView(bytes.buffer).setUint16(archive.length - 2, text.length, true);
+  return bytes;
+}
+
+function crc32(data: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A stored archive written the zip64 way: every size and offset in the zip64 extra fields and end records. */
+function zip64Archive(files: { name: string; data: Uint8Array }[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const directory: Uint8Array[] = [];
+  let offset = 0;
+  const record = (length: number, fill: (view: DataView) => void) => {
+    const bytes = new Uint8Array(length);
+    fill(new DataView(bytes.buffer));
+    return bytes;
+  };
+  for (const file of files) {
+    const name = strToU8(file.name);
+    const local = record(30 + name.length + 20, (v) => {
+      v.setUint32(0, 0x04034b50, true);
+      v.setUint16(4, 45, true);
+      v.setUint32(14, crc32(file.data), true);
+      v.setUint32(18, 0xffffffff, true);
+      v.setUint32(22, 0xffffffff, true);
+      v.setUint16(26, name.length, true);
+      v.setUint16(28, 20, true);
+      v.setUint16(30 + name.length, 1, true);
+      v.setUint16(32 + name.length, 16, true);
+      v.setBigUint64(34 + name.length, BigInt(file.data.length), true);
+      v.setBigUint64(42 + name.length, BigInt(file.data.length), true);
+    });
+    local.set(name, 30);
+    const central = record(46 + name.length + 28, (v) => {
+      v.setUint32(0, 0x02014b50, true);
+      v.setUint16(4, 45, true);
+      v.setUint16(6, 45, true);
+      v.setUint32(16, crc32(file.data), true);
+      v.setUint32(20, 0xffffffff, true);
+      v.setUint32(24, 0xffffffff, true);
+      v.setUint16(28, name.length, true);
+      v.setUint16(30, 28, true);
+      v.setUint32(42, 0xffffffff, true);
+      v.setUint16(46 + name.length, 1, true);
+      v.setUint16(48 + name.length, 24, true);
+      v.setBigUint64(50 + name.length, BigInt(file.data.length), true);
+      v.setBigUint64(58 + name.length, BigInt(file.data.length), true);
+      v.setBigUint64(66 + name.length, BigInt(offset), true);
+    });
+    central.set(name, 46);
+    parts.push(local, file.data);
+    directory.push(central);
+    offset += local.length + file.data.length;
+  }
+  const directorySize = directory.reduce((total, part) => total + part.length, 0);
+  const end64At = offset + directorySize;
+  const end64 = record(56, (v) => {
+    v.setUint32(0, 0x06064b50, true);
+    v.setBigUint64(4, 44n, true);
+    v.setUint16(12, 45, true);
+    v.setUint16(14, 45, true);
+    v.setBigUint64(24, BigInt(files.length), true);
+    v.setBigUint64(32, BigInt(files.length), true);
+    v.setBigUint64(40, BigInt(directorySize), true);
+    v.setBigUint64(48, BigInt(offset), true);
+  });
+  const locator = record(20, (v) => {
+    v.setUint32(0, 0x07064b50, true);
+    v.setBigUint64(8, BigInt(end64At), true);
+    v.setUint32(16, 1, true);
+  });
+  const end = record(22, (v) => {
+    v.setUint32(0, 0x06054b50, true);
+    v.setUint16(8, 0xffff, true);
+    v.setUint16(10, 0xffff, true);
+    v.setUint32(12, 0xffffffff, true);
+    v.setUint32(16, 0xffffffff, true);
+  });
+  const all = [...parts, ...directory, end64, locator, end];
+  const bytes = new Uint8Array(all.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of all) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+describe('zip reader', () => {
+  it('answers every file entry in directory order, stored or deflated, and leaves folders out', () => {
+    const archive = zipSync({ 'dir/': new Uint8Array(0), 'a.bin': [A, { level: 0 }], '图片/b.txt': [B, { level: 9 }] });
+    expect(contents(archive)).toEqual([
+      ['a.bin', A],
+      ['图片/b.txt', B],
+    ]);
+  });
+
+  it('reads sizes and offsets from the zip64 records', () => {
+    const archive = zip64Archive([
+      { name: 'data.json', data: B },
+      { name: 'images/z.jpg', data: A },
+    ]);
+    // The fixture is a zip64 archive another reader understands too.
+    expect(Object.keys(unzipSync(archive))).toEqual(['data.json', 'images/z.jpg']);
+    expect(contents(archive)).toEqual([
+      ['data.json', B],
+      ['images/z.jpg', A],
+    ]);
+  });
+
+  it('answers stored entries as views into the archive, not copies', () => {
+    const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
+    const [entry] = archiveEntries(archive);
+    expect(entryBytes(entry).buffer).toBe(archive.buffer);
+  });
+
+  it('finds the end record behind an archive comment', () => {
+    expect(contents(withComment(zipSync({ 'a.bin': A }), 'made by a phone'))).toEqual([['a.bin', A]]);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['text', strToU8('{"schemaVersion":1}')],
+    ['an archive cut inside its central directory', zipSync({ 'a.bin': A, 'b.txt': B }).slice(0, -40)],
+    ['an entry whose data would run past the end', (() => {
+      const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
+      const view = new DataView(archive.buffer);
+      const directory = view.getUint32(archive.length - 22 + 16, true);
+      view.setUint32(directory + 20, 0x7fffffff, true);
+      return archive;
+    })()],
+  ])('refuses %s as invalid zip data', (_name, bytes) => {
+    expect(() => contents(bytes)).toThrow('invalid zip data');
+  });
+
+  it('refuses a deflated entry that claims to grow past any real compression', () => {
+    const archive = zipSync({ 'a.bin': [new Uint8Array(100_000), { level: 9 }] });
+    const [entry] = archiveEntries(archive);
+    expect(() => entryBytes({ ...entry, size: entry.data.byteLength * 2000 })).toThrow('invalid zip data');
+  });
+});
