@@ -115,6 +115,7 @@ async function fill(db: SqlDatabase, ledger: Ledger): Promise<void> {
 function recording(db: SqlDatabase, log: { sql: string; params: readonly SqlValue[] }[]): SqlDatabase {
   return {
     execute: (sql, params) => db.execute(sql, params),
+    executeMany: (sql, rows) => db.executeMany(sql, rows),
     query: (sql, params) => {
       log.push({ sql, params: params ?? [] });
       return db.query(sql, params);

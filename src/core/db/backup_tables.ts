@@ -504,11 +504,9 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
   const { rule } = prepared;
   for (const group of prepared.groups) {
     const names = rule.columns.filter((_, index) => (group.mask & (1 << index)) !== 0).map((column) => column.name);
-    const statement =
-      `INSERT INTO ${rule.table} (${names.join(', ')}) ` +
-      `SELECT ${names.map((_, position) => `value ->> ${position}`).join(', ')} FROM jsonb_each(?)`;
+    const statement = `INSERT INTO ${rule.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     try {
-      await tx.execute(statement, [JSON.stringify(group.rows)]);
+      await tx.executeMany(statement, group.rows);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const lastRow = group.firstRow + group.rows.length - 1;

@@ -31,7 +31,7 @@ class WorkerChannel {
       this.worker.postMessage({ ...request, id });
     });
     if (!response.ok) {
-      const error = new SqlError(response.error, request.type === 'run' ? request.sql : undefined);
+      const error = new SqlError(response.error, request.type === 'run' || request.type === 'runMany' ? request.sql : undefined);
       error.name = response.name === 'Error' ? 'SqlError' : response.name;
       throw error;
     }
@@ -57,6 +57,10 @@ export async function openBrowserSqlDatabase(fileName: string): Promise<SqlDatab
     run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => {
       const response = await channel.call({ type: 'run', sql, params: [...params], wantRows });
       return { rows: response.rows, changes: response.changes };
+    },
+    runMany: async (sql: string, rows: readonly (readonly SqlValue[])[]) => {
+      const response = await channel.call({ type: 'runMany', sql, rows: rows.map((row) => [...row]) });
+      return { changes: response.changes };
     },
     close: async () => {
       await channel.call({ type: 'close' });

@@ -110,11 +110,54 @@ describe('result cells', () => {
   });
 });
 
+describe('running one statement over many rows', () => {
+  async function typedTable() {
+    const db = await openMemorySqlDatabase();
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB, note TEXT)');
+    return db;
+  }
+  const insert = 'INSERT INTO t (id, n, r, b, note) VALUES (?, ?, ?, ?, ?)';
+
+  it('stores every kind of value exactly as a single insert would, and counts the rows', async () => {
+    const db = await typedTable();
+    const long = '长'.repeat(5000) + '😀';
+    const rows = [
+      ['a', 0, 0.5, new Uint8Array([0, 255, 7]), ''],
+      ['b', -2147483648, -1e-300, new Uint8Array(0), "x'); DROP TABLE t; --"],
+      ['c', 2147483648, 1.5e300, null, long],
+      ['d', Number.MAX_SAFE_INTEGER, null, new Uint8Array(70_000).fill(9), '午饭\u0000后'],
+      ['e', -Number.MAX_SAFE_INTEGER, 2.5, null, null],
+    ] as const;
+    expect((await db.executeMany(insert, rows)).changes).toBe(5);
+    const one = await typedTable();
+    for (const row of rows) await one.execute(insert, row);
+    const read = 'SELECT id, n, typeof(n) AS tn, r, typeof(r) AS tr, b, typeof(b) AS tb, note, typeof(note) AS tt FROM t ORDER BY id';
+    expect(await db.query(read)).toEqual(await one.query(read));
+    expect((await db.query("SELECT note FROM t WHERE id = 'c'"))[0].note).toBe(long);
+  });
+
+  it('stops at the first failing row with SQLite\'s reason; a transaction around it rolls back whole', async () => {
+    const db = await typedTable();
+    await expect(
+      db.transaction((tx) => tx.executeMany(insert, [['a', 1, null, null, null], ['b', 2, null, null, null], ['a', 3, null, null, null]])),
+    ).rejects.toThrow(/UNIQUE constraint failed: t\.id/);
+    expect(await db.query('SELECT COUNT(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    // The statement was reset and finalised: the store goes on working.
+    expect((await db.executeMany(insert, [['z', 1, null, null, null]])).changes).toBe(1);
+  });
+
+  it('refuses a row whose length is not the statement\'s parameter count', async () => {
+    const db = await typedTable();
+    await expect(db.executeMany(insert, [['a', 1, null, null]])).rejects.toThrow(/expected 5 values per row, got 4/);
+    expect((await db.executeMany(insert, [])).changes).toBe(0);
+  });
+});
+
 describe('the row reader of the engine', () => {
   it('reads texts right after the wasm memory grew in the middle of a result', async () => {
     const sqlite3 = await initQuietSqlite();
     const oo1 = new sqlite3.oo1.DB(':memory:', 'c');
-    const run = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, oo1 as unknown as Oo1Db);
+    const { run } = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, oo1 as unknown as Oo1Db);
     const before = sqlite3.wasm.heap8u().length;
     const size = before * 2;
     const { rows } = run(

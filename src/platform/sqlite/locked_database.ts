@@ -40,6 +40,10 @@ export class LockedSqlDatabase implements SqlDatabase {
         guard();
         return (await this.runRaw(sql, params, true)).rows;
       },
+      executeMany: async (sql, rows) => {
+        guard();
+        return this.runManyRaw(sql, rows);
+      },
     };
   }
 
@@ -49,6 +53,15 @@ export class LockedSqlDatabase implements SqlDatabase {
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.exclusive(async () => (await this.runRaw(sql, params, true)).rows);
+  }
+
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this.exclusive(() => this.runManyRaw(sql, rows));
+  }
+
+  private async runManyRaw(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    this.assertOpen();
+    return { changes: (await this.engine.runMany(sql, rows)).changes };
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

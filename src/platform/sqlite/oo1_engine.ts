@@ -31,6 +31,8 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
+/** Tells SQLite to copy a bound text or blob before the call returns. */
+const SQLITE_TRANSIENT = -1;
 
 /**
  * Runs statements on one oo1 database. Result rows are read through the raw wasm exports instead of oo1's
@@ -48,6 +50,18 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const columnBytes = ex.sqlite3_column_bytes;
   const errmsgOf = ex.sqlite3_errmsg;
   const dbHandle = ex.sqlite3_db_handle;
+  const parameterCount = ex.sqlite3_bind_parameter_count;
+  const bindNull = ex.sqlite3_bind_null;
+  const bindInt = ex.sqlite3_bind_int;
+  const bindInt64 = ex.sqlite3_bind_int64 as unknown as (statement: number, index: number, value: bigint) => number;
+  const bindDouble = ex.sqlite3_bind_double;
+  const bindText = ex.sqlite3_bind_text;
+  const bindBlob = ex.sqlite3_bind_blob;
+  const reset = ex.sqlite3_reset;
+  const changesOf = ex.sqlite3_changes;
+  const malloc = ex.sqlite3_malloc;
+  const free = ex.sqlite3_free;
+  const encoder = new TextEncoder();
   const texts = new TextCellDecoder();
   const decoder = new TextDecoder();
 
@@ -106,7 +120,73 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     }
   }
 
-  return function run(sql: string, params: readonly SqlValue[], wantRows: boolean): { rows: SqlRow[]; changes: number } {
+  /**
+   * Runs one prepared statement once per row of values, bound through the raw exports (oo1's `bind` costs
+   * several times the insert itself on 100,000 rows). Texts and blobs are copied into one scratch buffer that
+   * SQLite copies from (SQLITE_TRANSIENT). Answers the rows changed in all.
+   */
+  function runRows(sql: string, rows: readonly (readonly SqlValue[])[]): number {
+    const statement = db.prepare(sql);
+    let scratch = 0;
+    let capacity = 0;
+    const reserve = (bytes: number): void => {
+      if (bytes <= capacity) return;
+      if (scratch !== 0) free(scratch);
+      capacity = Math.max(bytes, 2 * capacity, 1024);
+      scratch = malloc(capacity);
+      if (scratch === 0) {
+        capacity = 0;
+        throw new Error('out of memory binding values');
+      }
+    };
+    try {
+      const pointer = statement.pointer;
+      if (pointer === undefined) return 0;
+      const expected = parameterCount(pointer);
+      const handle = dbHandle(pointer);
+      const fail = (): never => {
+        const message = readCString(errmsgOf(handle));
+        reset(pointer);
+        throw new Error(message);
+      };
+      let changed = 0;
+      for (const row of rows) {
+        if (row.length !== expected) throw new Error(`expected ${expected} values per row, got ${row.length}`);
+        for (let i = 0; i < row.length; i++) {
+          const value = row[i];
+          const index = i + 1;
+          let rc: number;
+          if (value === null) rc = bindNull(pointer, index);
+          else if (typeof value === 'number') {
+            if (Number.isSafeInteger(value)) {
+              rc = value >= -0x80000000 && value <= 0x7fffffff ? bindInt(pointer, index, value) : bindInt64(pointer, index, BigInt(value));
+            } else rc = bindDouble(pointer, index, value);
+          } else if (typeof value === 'bigint') rc = bindInt64(pointer, index, value);
+          else if (typeof value === 'string') {
+            // A UTF-16 code unit takes at most three bytes in UTF-8; an empty text still needs a non-null pointer.
+            reserve(value.length * 3 + 1);
+            const { written } = encoder.encodeInto(value, sqlite3.wasm.heap8u().subarray(scratch, scratch + capacity));
+            rc = bindText(pointer, index, scratch, written, SQLITE_TRANSIENT);
+          } else {
+            reserve(value.byteLength + 1);
+            sqlite3.wasm.heap8u().set(value, scratch);
+            rc = bindBlob(pointer, index, scratch, value.byteLength, SQLITE_TRANSIENT);
+          }
+          if (rc !== 0) fail();
+        }
+        const rc = step(pointer);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) fail();
+        changed += changesOf(handle);
+        if (reset(pointer) !== 0) fail();
+      }
+      return changed;
+    } finally {
+      if (scratch !== 0) free(scratch);
+      statement.finalize();
+    }
+  }
+
+  function run(sql: string, params: readonly SqlValue[], wantRows: boolean): { rows: SqlRow[]; changes: number } {
     try {
       if (wantRows) return { rows: queryRows(sql, params), changes: 0 };
       db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
@@ -114,5 +194,15 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     } catch (error) {
       throw new SqlError(error instanceof Error ? error.message : String(error), sql);
     }
-  };
+  }
+
+  function runMany(sql: string, rows: readonly (readonly SqlValue[])[]): { changes: number } {
+    try {
+      return { changes: runRows(sql, rows) };
+    } catch (error) {
+      throw new SqlError(error instanceof Error ? error.message : String(error), sql);
+    }
+  }
+
+  return { run, runMany };
 }

@@ -15,6 +15,12 @@ export interface SqlRunResult {
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement once for each row of values, prepared once (bulk inserts). Each row must give exactly the
+   * statement's parameters. The first failing row stops the run; rows before it stay written unless the caller's
+   * transaction rolls back.
+   */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

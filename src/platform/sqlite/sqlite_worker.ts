@@ -6,13 +6,13 @@ import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
 declare const self: DedicatedWorkerGlobalScope;
 
 let db: Oo1Db | null = null;
-let run: ReturnType<typeof createOo1Runner> | null = null;
+let runner: ReturnType<typeof createOo1Runner> | null = null;
 
 async function open(fileName: string, directory: string): Promise<void> {
   const sqlite3 = await initQuietSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory, initialCapacity: 6, clearOnInit: false });
   db = new pool.OpfsSAHPoolDb(fileName) as unknown as Oo1Db;
-  run = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
+  runner = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
 }
 
 function reply(message: WorkerResponse): void {
@@ -28,15 +28,21 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply({ id: request.id, ok: true, rows: [], changes: 0 });
         break;
       case 'run': {
-        if (!run) throw new Error('database not open');
-        const result = run(request.sql, request.params, request.wantRows);
+        if (!runner) throw new Error('database not open');
+        const result = runner.run(request.sql, request.params, request.wantRows);
         reply({ id: request.id, ok: true, ...result });
+        break;
+      }
+      case 'runMany': {
+        if (!runner) throw new Error('database not open');
+        const { changes } = runner.runMany(request.sql, request.rows);
+        reply({ id: request.id, ok: true, rows: [], changes });
         break;
       }
       case 'close':
         db?.close();
         db = null;
-        run = null;
+        runner = null;
         reply({ id: request.id, ok: true, rows: [], changes: 0 });
         break;
     }

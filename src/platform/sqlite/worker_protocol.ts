@@ -3,6 +3,7 @@ import type { SqlRow, SqlValue } from './sql_database';
 export type WorkerRequest =
   | { id: number; type: 'open'; fileName: string; directory: string }
   | { id: number; type: 'run'; sql: string; params: SqlValue[]; wantRows: boolean }
+  | { id: number; type: 'runMany'; sql: string; rows: SqlValue[][] }
   | { id: number; type: 'close' };
 
 export type WorkerResponse =
