@@ -40,8 +40,6 @@ const PICTURE_WRITERS = 16;
 const WHOLE_FILE_LIMIT = 4 << 20;
 /** The archive goes to disk in pieces of about this size. */
 const WRITE_SIZE = 4 << 20;
-/** A backup file is read in pieces of this size. */
-const READ_SIZE = 8 << 20;
 /** DOS time stamps in a ZIP start in 1980. */
 const EARLIEST_ZIP_TIME = new Date(1980, 0, 1, 0, 0, 2).getTime();
 
@@ -88,26 +86,6 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
     data: entryBytes(dataEntry),
     images: [...byName].map(([name, entry]) => ({ name, bytes: entryBytes(entry) })),
   };
-}
-
-/**
- * The whole file in memory, read in large pieces: a read of the whole file at once goes to the disk in many
- * small round trips.
- */
-async function readWholeFile(files: FileStore, path: string, size: number): Promise<Uint8Array> {
-  let bytes = new Uint8Array(size);
-  let used = 0;
-  for await (const chunk of files.readChunks(path, { chunkSize: READ_SIZE })) {
-    if (used + chunk.byteLength > bytes.byteLength) {
-      // The file grew since it was measured.
-      const larger = new Uint8Array(Math.max(bytes.byteLength * 2, used + chunk.byteLength));
-      larger.set(bytes.subarray(0, used));
-      bytes = larger;
-    }
-    bytes.set(chunk, used);
-    used += chunk.byteLength;
-  }
-  return bytes.subarray(0, used);
 }
 
 /** Big-endian digest bytes as the unsigned CRC value. */
@@ -332,7 +310,7 @@ export class BackupService {
   static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
-    const bytes = await readWholeFile(files, path, stat.size);
+    const bytes = await files.readBytes(path);
 
     let backup: BackupObject;
     let images: ArchiveContents['images'] = [];

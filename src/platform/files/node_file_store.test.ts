@@ -26,6 +26,20 @@ describe('NodeFileStore', () => {
     expect(await files.stat(`${path}.missing`)).toBeNull();
   });
 
+  it('reads a whole file exactly, across its read pieces, and an empty one as nothing', async () => {
+    const files = await store();
+    const big = `${files.directory('temporary')}/big.bin`;
+    const bytes = new Uint8Array((8 << 20) * 2 + 3).map((_, i) => (i * 31 + (i >> 13)) & 0xff);
+    await writeFile(big, bytes);
+    const read = await files.readBytes(big);
+    expect(read.byteLength).toBe(bytes.byteLength);
+    expect(createHash('sha256').update(read).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    const empty = `${files.directory('temporary')}/empty.bin`;
+    await writeFile(empty, new Uint8Array(0));
+    expect((await files.readBytes(empty)).byteLength).toBe(0);
+    await expect(files.readBytes(`${empty}.missing`)).rejects.toThrow(/ENOENT/);
+  });
+
   it('replaces the target on rename and ignores deleting what is missing', async () => {
     const files = await store();
     const dir = files.directory('documents');

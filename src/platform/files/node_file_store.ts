@@ -5,6 +5,8 @@ import type { AppDirectory, DirectoryEntry, FileSink, FileStat, FileStore } from
 const DIRECTORIES: readonly AppDirectory[] = ['databases', 'documents', 'temporary', 'exports'];
 /** Bytes written between background flushes of a file sink. */
 const SYNC_AHEAD_BYTES = 16 << 20;
+/** Bytes asked for by one read of a whole-file read. */
+const WHOLE_READ_PIECE = 8 << 20;
 
 /** FileStore over node:fs below one root folder (tests, scripts, benchmarks). */
 export class NodeFileStore implements FileStore {
@@ -19,8 +21,30 @@ export class NodeFileStore implements FileStore {
     return nodePath.join(this.root, dir).split(nodePath.sep).join('/');
   }
 
+  /**
+   * The whole file, read into one buffer in large pieces: `readFile` goes to the disk in small round trips, which
+   * costs a third of a second on a 134 MB backup.
+   */
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+    const handle = await fs.open(path, 'r');
+    try {
+      let bytes = new Uint8Array(Math.max((await handle.stat()).size, 1));
+      let used = 0;
+      for (;;) {
+        if (used === bytes.byteLength) {
+          // The file grew since it was measured.
+          const larger = new Uint8Array(bytes.byteLength * 2);
+          larger.set(bytes);
+          bytes = larger;
+        }
+        const { bytesRead } = await handle.read(bytes, used, Math.min(WHOLE_READ_PIECE, bytes.byteLength - used), null);
+        if (bytesRead === 0) break;
+        used += bytesRead;
+      }
+      return bytes.subarray(0, used);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readText(path: string): Promise<string> {
