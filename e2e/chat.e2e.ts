@@ -1,7 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir, dismissModelPromptWhenShown, putOffModelPrompt } from './support';
+import { artifactsDir, dismissModelPromptWhenShown, dragLeft, putOffModelPrompt } from './support';
 
 const ASK_AMOUNT = '这笔多少钱？直接回个数字就行，比如 38。';
 
@@ -32,19 +32,6 @@ async function send(page: Page, text: string): Promise<void> {
 
 function receipts(page: Page): Locator {
   return page.getByTestId('receipt-card');
-}
-
-/** Drags the element left with touch-like pointer moves (the mouse stands in for the finger). */
-async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to drag');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) await page.mouse.move(x - (distance * step) / 8, y);
-  await page.mouse.up();
 }
 
 /** The row of the n-th receipt, pinned by its message id so it stays the same row while others come and go. */

@@ -1,9 +1,9 @@
-import { test as base, expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { artifactsDir, dismissModelPromptWhenShown, freshProfileDir, launchPersistent, putOffModelPrompt } from './support';
+import { addAuthenticator, artifactsDir, dismissModelPromptWhenShown, freshProfileDir, launchPersistent, putOffModelPrompt } from './support';
 import { buildHarness, HARNESS_BASE, serveAppWithHarness } from './harness/serve';
 import type { Harness } from './harness/harness';
 
@@ -325,22 +325,6 @@ test.describe('shell', () => {
     await context.close();
   });
 });
-
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 test.describe('app lock', () => {
   test('the lock switched on in the security page prompts at launch; a failed verification shows the failure text; success shows the shell', async ({ appUrl, profile }) => {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { artifactsDir } from './support';
+import { artifactsDir, dragLeft } from './support';
 
 /**
  * Picture entry in Chromium with the real recogniser (worker, models and wasm served by the app itself): a
@@ -50,18 +50,6 @@ function storedImages(page: Page): Promise<string[]> {
     if (images) for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   });
-}
-
-async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to drag');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) await page.mouse.move(x - (distance * step) / 8, y);
-  await page.mouse.up();
 }
 
 test.describe('image entry', () => {

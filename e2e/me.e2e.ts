@@ -1,9 +1,9 @@
-import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+import { addAuthenticator, artifactsDir, freshProfileDir, launchPersistent } from './support';
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
@@ -222,22 +222,6 @@ test.describe('me page', () => {
     }
   });
 });
-
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 test.describe('security page', () => {
   test('the lock switch turns on and off only after verification; a failed verification leaves it on', async ({ page }) => {
