@@ -187,22 +187,25 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   }
 
   function run(sql: string, params: readonly SqlValue[], wantRows: boolean): { rows: SqlRow[]; changes: number } {
-    try {
+    return failingAsSqlError(sql, () => {
       if (wantRows) return { rows: queryRows(sql, params), changes: 0 };
       db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
       return { rows: [], changes: Number(db.changes()) };
-    } catch (error) {
-      throw new SqlError(error instanceof Error ? error.message : String(error), sql);
-    }
+    });
   }
 
   function runMany(sql: string, rows: readonly (readonly SqlValue[])[]): { changes: number } {
-    try {
-      return { changes: runRows(sql, rows) };
-    } catch (error) {
-      throw new SqlError(error instanceof Error ? error.message : String(error), sql);
-    }
+    return failingAsSqlError(sql, () => ({ changes: runRows(sql, rows) }));
   }
 
   return { run, runMany };
+}
+
+/** Runs `work`; any failure comes out as a `SqlError` carrying the statement. */
+function failingAsSqlError<T>(sql: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw new SqlError(error instanceof Error ? error.message : String(error), sql);
+  }
 }
