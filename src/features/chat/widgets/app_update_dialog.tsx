@@ -1,10 +1,10 @@
-import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { AppUpdateService, type AppUpdateState } from '../../../core/app_update_service';
 import { showDialog } from '../../../core/navigation/nav_stack';
 import { useObservable } from '../../../core/observable';
 import { showHint } from '../../../core/widgets/app_hint';
 import { formatMegabytes } from './model_download_dialog_controller';
-import { DownloadProgressView, UpdateDialogButton } from './update_dialog_parts';
+import { DownloadProgressView, UpdateDialogButton, UpdateDialogFrame } from './update_dialog_parts';
 
 /**
  * The app update dialog: presents the update service's state and offers the next step (download, pause,
@@ -134,26 +134,17 @@ export function AppUpdateDialog({ service, onClose }: { service: AppUpdateServic
     });
   };
   return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') onClose();
-      }}
-      aria-labelledby="app-update-title"
-      data-testid="app-update-dialog"
-      fullWidth
-      maxWidth="xs"
+    <UpdateDialogFrame
+      titleId="app-update-title"
+      testId="app-update-dialog"
+      title={view.title}
+      onEscape={onClose}
+      actions={view.buttons.map((b) => (
+        <UpdateButton key={b.label} button={b} onClick={() => run(b.action)} />
+      ))}
     >
-      <DialogTitle id="app-update-title">{view.title}</DialogTitle>
-      <DialogContent sx={{ minWidth: 280 }}>
-        <UpdateBody body={view.body} />
-      </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        {view.buttons.map((b) => (
-          <UpdateButton key={b.label} button={b} onClick={() => run(b.action)} />
-        ))}
-      </DialogActions>
-    </Dialog>
+      <UpdateBody body={view.body} />
+    </UpdateDialogFrame>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Box, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { brand } from '../../../app/theme/brand';
 import { AsrModelManager } from '../../../core/asr_model_manager';
 import { showDialog } from '../../../core/navigation/nav_stack';
@@ -11,7 +11,7 @@ import {
   type ModelDialogButton,
   type RecognizerWarmUp,
 } from './model_download_dialog_controller';
-import { DownloadProgressView, UpdateDialogButton } from './update_dialog_parts';
+import { DownloadProgressView, UpdateDialogButton, UpdateDialogFrame } from './update_dialog_parts';
 
 export interface ShowModelDownloadDialogOptions {
   /** Start a download as soon as the dialog is shown. */
@@ -58,28 +58,21 @@ export function ModelDownloadDialog({ controller }: { controller: ModelDownloadD
     };
   }, [controller]);
   return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown' && controller.backAllowed) controller.run('leave');
+    <UpdateDialogFrame
+      titleId="model-dialog-title"
+      testId="model-download-dialog"
+      title={view.title}
+      onEscape={() => {
+        if (controller.backAllowed) controller.run('leave');
       }}
-      aria-labelledby="model-dialog-title"
-      data-testid="model-download-dialog"
-      fullWidth
-      maxWidth="xs"
+      actions={
+        view.buttons.length > 0
+          ? view.buttons.map((b) => <DialogButton key={b.label} button={b} onClick={() => controller.run(b.action)} />)
+          : null
+      }
     >
-      <DialogTitle id="model-dialog-title">{view.title}</DialogTitle>
-      <DialogContent sx={{ minWidth: 280 }}>
-        <DialogBody body={view.body} />
-      </DialogContent>
-      {view.buttons.length > 0 && (
-        <DialogActions sx={{ px: '24px', pb: '16px' }}>
-          {view.buttons.map((b) => (
-            <DialogButton key={b.label} button={b} onClick={() => controller.run(b.action)} />
-          ))}
-        </DialogActions>
-      )}
-    </Dialog>
+      <DialogBody body={view.body} />
+    </UpdateDialogFrame>
   );
 }
 

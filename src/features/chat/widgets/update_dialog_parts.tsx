@@ -1,4 +1,5 @@
-import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { brand } from '../../../app/theme/brand';
 
 /** A download's progress in the update dialogs: the bar (indeterminate while the size is unknown), a line and a note. */
@@ -66,5 +67,42 @@ export function UpdateDialogButton({
     <Button onClick={onClick} sx={{ color: quiet ? 'text.secondary' : brand.primary }}>
       {label}
     </Button>
+  );
+}
+
+/**
+ * The frame both update dialogs share: title, body and a row of actions (none while there is nothing to press).
+ * Tapping outside does nothing; Escape (back on a keyboard) calls `onEscape`.
+ */
+export function UpdateDialogFrame({
+  titleId,
+  testId,
+  title,
+  onEscape,
+  actions,
+  children,
+}: {
+  titleId: string;
+  testId: string;
+  title: string;
+  onEscape: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') onEscape();
+      }}
+      aria-labelledby={titleId}
+      data-testid={testId}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent sx={{ minWidth: 280 }}>{children}</DialogContent>
+      {actions !== null && <DialogActions sx={{ px: '24px', pb: '16px' }}>{actions}</DialogActions>}
+    </Dialog>
   );
 }
