@@ -5,7 +5,6 @@ import type { AppDatabase } from './db/app_database';
 import {
   BackupFormatError,
   checkBackupVersion,
-  exportBackupBytes,
   parseBackupText,
   prepareBackupTables,
   type BackupObject,
@@ -256,7 +255,7 @@ export class BackupService {
 
   /** Writes "zorvik_backup_<stamp>.zip" (data.json plus one "images/" entry per picture); answers its path. */
   static async exportArchive(database: AppDatabase, files: FileStore): Promise<string> {
-    const json = await exportBackupBytes(database);
+    const json = await database.exportJsonBytes();
     const zipPath = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.zip`);
     const dataPath = joinPath(files.directory('temporary'), `zorvik_data_${backupStamp(new Date())}.json`);
     const media = new MediaStore(files);
@@ -288,7 +287,7 @@ export class BackupService {
 
   /** Writes "zorvik_backup_<stamp>.json", the data backup without pictures; answers its path. */
   static async exportJson(database: AppDatabase, files: FileStore): Promise<string> {
-    const json = await exportBackupBytes(database);
+    const json = await database.exportJsonBytes();
     const path = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.json`);
     await files.writeBytes(path, json);
     return path;

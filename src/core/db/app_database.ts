@@ -8,7 +8,7 @@ import { CHAT_ROW_SELECT } from './chat_row_select';
 import type { SqlDatabase, SqlExecutor, SqlOpener, SqlStatement } from '../../platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../utils/dates';
 import { assertStorableAmount } from '../utils/money';
-import { exportJson, exportTransactionsCsv, replaceAllFromJson, type BackupObject } from './backup_tables';
+import { exportJson, exportJsonBytes, exportTransactionsCsv, replaceAllFromJson, type BackupObject } from './backup_tables';
 import {
   AliasRecord,
   CategoryRecord,
@@ -710,6 +710,11 @@ export class AppDatabase {
   /** The data backup JSON of the whole ledger. */
   async exportJson(): Promise<string> {
     return exportJson(await this.sql);
+  }
+
+  /** The same backup JSON as UTF-8 bytes, for writing to a file without a detour through a string. */
+  async exportJsonBytes(): Promise<Uint8Array> {
+    return exportJsonBytes(await this.sql);
   }
 
   /** The active transactions as CSV. */

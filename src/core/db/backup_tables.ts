@@ -206,11 +206,6 @@ const EXPORT_ARRAYS_SQL = `SELECT ${EXPORTED_MEMBERS.map((member, index) => `${t
 
 const encoder = new TextEncoder();
 
-/** The part of the store the backup export reads through. */
-export interface BackupSource {
-  readonly sql: Promise<SqlExecutor>;
-}
-
 /**
  * The data backup JSON as UTF-8 bytes: "schemaVersion", "exportedAt", then every row of categories, transactions
  * (soft-deleted ones included), messages, category_aliases (as "categoryAliases") and settings, pretty-printed
@@ -240,11 +235,6 @@ export async function exportJsonBytes(sql: SqlExecutor, now: Date = new Date()):
     offset += part.byteLength;
   }
   return bytes;
-}
-
-/** The data backup JSON bytes of a store (see `exportJsonBytes`), for the backup files. */
-export async function exportBackupBytes(database: BackupSource, now: Date = new Date()): Promise<Uint8Array> {
-  return exportJsonBytes(await database.sql, now);
 }
 
 /** The data backup JSON text (see `exportJsonBytes`). */
