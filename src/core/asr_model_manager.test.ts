@@ -355,8 +355,13 @@ describe('resume', () => {
   it('continues after a dropped connection, in a later run too', async () => {
     const model = hosted('v1');
     server.publish(model);
-    server.setFault(model.partPaths[1], faults.dropAfter(30 * 1024), { once: true });
     const manager = newManager();
+    const secondPartStarted = new Promise<void>((resolve) => {
+      manager.subscribe(({ state }) => {
+        if (state.status === 'downloading' && state.downloadedBytes > model.parts[0].byteLength) resolve();
+      });
+    });
+    server.setFault(model.partPaths[1], faults.dropAfter(30 * 1024, secondPartStarted), { once: true });
     await manager.init();
     await manager.download();
     expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试', version: 'v1' });

@@ -199,11 +199,18 @@ export const faults = {
       res.write(Buffer.from(data.subarray(0, bytes)), () => onStall?.());
     };
   },
-  /** Sends the first `bytes` of the body and drops the connection. */
-  dropAfter(bytes: number): Fault {
+  /**
+   * Sends the first `bytes` of the body and drops the connection. With `until`, the drop waits for it too: a
+   * client whose event loop is busy may otherwise meet the reset before it has read the bytes, and lose them.
+   */
+  dropAfter(bytes: number, until?: Promise<unknown>): Fault {
     return (_req, res, data) => {
       res.writeHead(200, { 'content-length': String(data.byteLength) });
-      res.write(Buffer.from(data.subarray(0, bytes)), () => setTimeout(() => res.socket?.destroy(), 20));
+      res.write(Buffer.from(data.subarray(0, bytes)), () => {
+        const drop = () => setTimeout(() => res.socket?.destroy(), 20);
+        if (until) void until.then(drop, drop);
+        else drop();
+      });
     };
   },
   /** Answers with the whole body and status 200, whatever range was asked for. */
