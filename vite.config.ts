@@ -80,6 +80,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/temporary_root.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
     reporters: ['default', 'json'],

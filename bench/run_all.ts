@@ -1,6 +1,7 @@
 /** Runs every bench/*.bench.ts in turn with tsx (npm run bench). Exits non-zero when one of them fails. */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,8 +21,15 @@ if (files.length === 0) {
 const failed: string[] = [];
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const result = spawnSync(process.execPath, [tsxCli, join(benchDir, file)], { stdio: 'inherit' });
-  if (result.status !== 0) failed.push(file);
+  // Each benchmark's temporary files (ledgers, backups, pictures) go under one folder removed when it ends.
+  const scratch = mkdtempSync(join(tmpdir(), 'zorvik-bench-'));
+  try {
+    const env = { ...process.env, TMPDIR: scratch };
+    const result = spawnSync(process.execPath, [tsxCli, join(benchDir, file)], { stdio: 'inherit', env });
+    if (result.status !== 0) failed.push(file);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 console.log(`\n${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
 process.exit(failed.length === 0 ? 0 : 1);
