@@ -127,8 +127,10 @@ describe('running one statement over many rows', () => {
       ['c', 2147483648, 1.5e300, null, long],
       ['d', Number.MAX_SAFE_INTEGER, null, new Uint8Array(70_000).fill(9), '午饭\u0000后'],
       ['e', -Number.MAX_SAFE_INTEGER, 2.5, null, null],
+      // Several texts and a blob side by side in one row, texts starting in ASCII and going on in Chinese.
+      ['编号 f', 3, 1.25, new Uint8Array([1, 2]), 'ascii then 中文 then ascii'],
     ] as const;
-    expect((await db.executeMany(insert, rows)).changes).toBe(5);
+    expect((await db.executeMany(insert, rows)).changes).toBe(6);
     const one = await typedTable();
     for (const row of rows) await one.execute(insert, row);
     const read = 'SELECT id, n, typeof(n) AS tn, r, typeof(r) AS tr, b, typeof(b) AS tb, note, typeof(note) AS tt FROM t ORDER BY id';

@@ -40,8 +40,8 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
-/** Tells SQLite to copy a bound text or blob before the call returns. */
-const SQLITE_TRANSIENT = -1;
+/** Tells SQLite that a bound text or blob stays where it is until the statement is stepped or bound again. */
+const SQLITE_STATIC = 0;
 
 /**
  * Runs statements on one oo1 database. Result rows are read through the raw wasm exports instead of oo1's
@@ -187,8 +187,9 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
 
   /**
    * Runs one prepared statement once per row of values, bound through the raw exports (oo1's `bind` costs
-   * several times the insert itself on 100,000 rows). Texts and blobs are copied into one scratch buffer that
-   * SQLite copies from (SQLITE_TRANSIENT). Answers the rows changed in all.
+   * several times the insert itself on 100,000 rows). A row's texts and blobs are written side by side into one
+   * scratch buffer and bound without a copy (SQLITE_STATIC): they stay untouched until the row's step has stored
+   * them. Answers the rows changed in all.
    */
   function runRows(sql: string, rows: readonly (readonly SqlValue[])[]): number {
     const statement = db.prepare(sql);
@@ -214,9 +215,21 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
         reset(pointer);
         throw new Error(message);
       };
+      let heap = sqlite3.wasm.heap8u();
       let changed = 0;
       for (const row of rows) {
         if (row.length !== expected) throw new Error(`expected ${expected} values per row, got ${row.length}`);
+        // A UTF-16 code unit takes at most three bytes in UTF-8. Reserved before any value of the row is bound:
+        // a new buffer would leave the values bound before it pointing at freed memory.
+        let room = 1;
+        for (const value of row) {
+          if (typeof value === 'string') room += value.length * 3;
+          else if (value instanceof Uint8Array) room += value.byteLength;
+        }
+        reserve(room);
+        // Allocating and stepping may grow the memory, which empties the old view.
+        if (heap.length === 0) heap = sqlite3.wasm.heap8u();
+        let next = scratch;
         for (let i = 0; i < row.length; i++) {
           const value = row[i];
           const index = i + 1;
@@ -228,14 +241,24 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
             } else rc = bindDouble(pointer, index, value);
           } else if (typeof value === 'bigint') rc = bindInt64(pointer, index, value);
           else if (typeof value === 'string') {
-            // A UTF-16 code unit takes at most three bytes in UTF-8; an empty text still needs a non-null pointer.
-            reserve(value.length * 3 + 1);
-            const { written } = encoder.encodeInto(value, sqlite3.wasm.heap8u().subarray(scratch, scratch + capacity));
-            rc = bindText(pointer, index, scratch, written, SQLITE_TRANSIENT);
+            // ASCII byte by byte (ids, days, kinds: most texts), anything else through the encoder.
+            let written = 0;
+            while (written < value.length) {
+              const code = value.charCodeAt(written);
+              if (code >= 0x80) break;
+              heap[next + written] = code;
+              written++;
+            }
+            if (written < value.length) {
+              written = encoder.encodeInto(value, heap.subarray(next, next + value.length * 3)).written;
+            }
+            // An empty text still gets a non-null pointer, or SQLite would store NULL.
+            rc = bindText(pointer, index, next, written, SQLITE_STATIC);
+            next += written;
           } else {
-            reserve(value.byteLength + 1);
-            sqlite3.wasm.heap8u().set(value, scratch);
-            rc = bindBlob(pointer, index, scratch, value.byteLength, SQLITE_TRANSIENT);
+            heap.set(value, next);
+            rc = bindBlob(pointer, index, next, value.byteLength, SQLITE_STATIC);
+            next += value.byteLength;
           }
           if (rc !== 0) fail();
         }
