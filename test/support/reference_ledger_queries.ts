@@ -42,7 +42,14 @@ export class ReferenceLedgerQueries {
         LEFT JOIN categories c ON c.id = t.category_id
         ORDER BY m.created_at ASC, m.id ASC`,
     );
-    return rows.map((row) => ChatEntry.fromMap(row));
+    // The joined category columns, as the category that ChatEntry looks up for the row.
+    return rows.map((row) => {
+      const joined =
+        typeof row.tx_category_id === 'string' && typeof row.category_name === 'string'
+          ? new Map([[row.tx_category_id, { name: row.category_name, color: Number(row.category_color), icon: String(row.category_icon) }]])
+          : undefined;
+      return ChatEntry.fromMap(row, joined);
+    });
   }
 
   async summaryBetween(start: Date, end: Date): Promise<MonthSummary> {

@@ -4,7 +4,7 @@
  * SQLite error. The store never notifies: callers bump the data revision after a successful write.
  */
 import { appConfig } from '../app_config';
-import { CHAT_ROW_SELECT } from './chat_row_select';
+import { readChatEntries } from './chat_row_select';
 import type { SqlDatabase, SqlExecutor, SqlOpener, SqlStatement } from '../../platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../utils/dates';
 import { assertStorableAmount } from '../utils/money';
@@ -517,8 +517,7 @@ export class AppDatabase {
   /** The whole conversation, oldest first, receipts joined with their transactions (undone ones too). */
   async chatEntries(): Promise<ChatEntry[]> {
     const db = await this.sql;
-    const rows = await db.query(`${CHAT_ROW_SELECT} ORDER BY m.created_at ASC, m.id ASC`);
-    return rows.map((row) => ChatEntry.fromMap(row));
+    return readChatEntries(db, 'ORDER BY m.created_at ASC, m.id ASC');
   }
 
   /** Expense categories before income ones, each by `sort`. */

@@ -120,7 +120,17 @@ function recording(db: SqlDatabase, log: { sql: string; params: readonly SqlValu
       log.push({ sql, params: params ?? [] });
       return db.query(sql, params);
     },
-    transaction: (fn) => db.transaction(fn),
+    transaction: (fn) =>
+      db.transaction((tx) =>
+        fn({
+          execute: (sql, params) => tx.execute(sql, params),
+          executeMany: (sql, rows) => tx.executeMany(sql, rows),
+          query: (sql, params) => {
+            log.push({ sql, params: params ?? [] });
+            return tx.query(sql, params);
+          },
+        }),
+      ),
     batch: (statements) => db.batch(statements),
     getUserVersion: () => db.getUserVersion(),
     setUserVersion: (version) => db.setUserVersion(version),

@@ -5,9 +5,9 @@
  * repeat after every send on a long conversation.
  */
 import type { AppDatabase } from './app_database';
-import { ChatEntry } from './models';
+import type { ChatEntry } from './models';
 import { RowReader } from './row_reader';
-import { CHAT_ROW_SELECT } from './chat_row_select';
+import { readChatEntries } from './chat_row_select';
 
 /** A message's place in the conversation order. */
 export interface ChatKey {
@@ -21,12 +21,7 @@ const AFTER_KEY = '(m.created_at > ? OR (m.created_at = ? AND m.id > ?))';
 export async function chatEntriesAfter(database: AppDatabase, key: ChatKey | null): Promise<ChatEntry[]> {
   if (key === null) return database.chatEntries();
   const db = await database.sql;
-  const rows = await db.query(`${CHAT_ROW_SELECT} WHERE ${AFTER_KEY} ORDER BY m.created_at ASC, m.id ASC`, [
-    key.createdAt,
-    key.createdAt,
-    key.id,
-  ]);
-  return rows.map((row) => ChatEntry.fromMap(row));
+  return readChatEntries(db, `WHERE ${AFTER_KEY} ORDER BY m.created_at ASC, m.id ASC`, [key.createdAt, key.createdAt, key.id]);
 }
 
 /** The messages linked to any of the transactions (their receipts), in conversation order. */
@@ -37,11 +32,7 @@ export async function chatEntriesForTransactions(
   if (transactionIds.length === 0) return [];
   const db = await database.sql;
   const marks = transactionIds.map(() => '?').join(', ');
-  const rows = await db.query(
-    `${CHAT_ROW_SELECT} WHERE m.transaction_id IN (${marks}) ORDER BY m.created_at ASC, m.id ASC`,
-    [...transactionIds],
-  );
-  return rows.map((row) => ChatEntry.fromMap(row));
+  return readChatEntries(db, `WHERE m.transaction_id IN (${marks}) ORDER BY m.created_at ASC, m.id ASC`, transactionIds);
 }
 
 /**

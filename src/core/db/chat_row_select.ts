@@ -1,4 +1,11 @@
-/** One conversation row: the message with its transaction and that transaction's category, when it has them. */
+import type { SqlDatabase } from '../../platform/sqlite/sql_database';
+import { CategoryRecord, ChatEntry, type ChatCategories } from './models';
+
+/**
+ * One conversation row: the message with its transaction, when it has one. The transaction's category is looked
+ * up in the categories read alongside (a handful of rows) instead of joined here: the join cost a lookup and three
+ * cells for each of thousands of receipts.
+ */
 export const CHAT_ROW_SELECT = `SELECT m.*,
   t.kind AS tx_kind,
   t.amount_cents AS tx_amount_cents,
@@ -7,10 +14,23 @@ export const CHAT_ROW_SELECT = `SELECT m.*,
   t.note AS tx_note,
   t.created_at AS tx_created_at,
   t.updated_at AS tx_updated_at,
-  t.deleted_at AS tx_deleted_at,
-  c.name AS category_name,
-  c.color AS category_color,
-  c.icon AS category_icon
+  t.deleted_at AS tx_deleted_at
   FROM messages m
-  LEFT JOIN transactions t ON t.id = m.transaction_id
-  LEFT JOIN categories c ON c.id = t.category_id`;
+  LEFT JOIN transactions t ON t.id = m.transaction_id`;
+
+/**
+ * Conversation entries for `${CHAT_ROW_SELECT} <rest>`, with every category (archived ones too) read in the same
+ * transaction, so that names and colours match the rows.
+ */
+export async function readChatEntries(db: SqlDatabase, rest: string, params: readonly (string | number)[] = []): Promise<ChatEntry[]> {
+  return db.transaction(async (tx) => {
+    const categories: ChatCategories = new Map(
+      (await tx.query('SELECT * FROM categories')).map((row) => {
+        const category = CategoryRecord.fromMap(row);
+        return [category.id, category];
+      }),
+    );
+    const rows = await tx.query(`${CHAT_ROW_SELECT} ${rest}`, params);
+    return rows.map((row) => ChatEntry.fromMap(row, categories));
+  });
+}

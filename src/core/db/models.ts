@@ -112,6 +112,11 @@ export interface TransactionViewFields {
   deletedAt?: number | null;
 }
 
+/** The categories a conversation's receipts are shown with, by id. */
+export type ChatCategories = ReadonlyMap<string, Pick<CategoryRecord, 'name' | 'color' | 'icon'>>;
+
+const NO_CATEGORIES: ChatCategories = new Map();
+
 /** One transaction joined with its category. */
 export class TransactionView {
   readonly id: string;
@@ -160,19 +165,21 @@ export class TransactionView {
     });
   }
 
-  /** From a chat row, whose transaction columns carry the `tx_` prefix. */
-  static fromMessageRow(row: RowMap): TransactionView {
+  /** From a chat row, whose transaction columns carry the `tx_` prefix, and the categories by id. */
+  static fromMessageRow(row: RowMap, categories: ChatCategories): TransactionView {
     const record = 'TransactionView';
     readNullableInteger(row, record, 'tx_created_at');
     readNullableInteger(row, record, 'tx_updated_at');
+    const categoryId = readText(row, record, 'tx_category_id', '');
+    const category = categories.get(categoryId);
     return new TransactionView({
       id: readRequiredText(row, record, 'transaction_id'),
       kind: readRequiredText(row, record, 'tx_kind'),
       amountCents: readInteger(row, record, 'tx_amount_cents', 0),
-      categoryId: readText(row, record, 'tx_category_id', ''),
-      categoryName: readText(row, record, 'category_name', FALLBACK_CATEGORY_NAME),
-      categoryColor: readInteger(row, record, 'category_color', FALLBACK_CATEGORY_COLOR),
-      categoryIcon: readText(row, record, 'category_icon', FALLBACK_CATEGORY_ICON),
+      categoryId,
+      categoryName: category?.name,
+      categoryColor: category?.color,
+      categoryIcon: category?.icon,
       occurredOn: readText(row, record, 'tx_occurred_on', ''),
       note: readText(row, record, 'tx_note', ''),
       deletedAt: readNullableInteger(row, record, 'tx_deleted_at'),
@@ -222,7 +229,7 @@ export class ChatEntry {
   }
 
   /** Read column by column without a reader object: the conversation builds 20,000 of these at a time. */
-  static fromMap(row: RowMap): ChatEntry {
+  static fromMap(row: RowMap, categories: ChatCategories = NO_CATEGORIES): ChatEntry {
     const record = 'ChatEntry';
     readNullableInteger(row, record, 'duration_ms');
     const txKind = row.tx_kind;
@@ -235,7 +242,7 @@ export class ChatEntry {
       createdAt: readInteger(row, record, 'created_at', 0),
       transcript: readNullableText(row, record, 'transcript'),
       mediaPath: readNullableText(row, record, 'media_path'),
-      transaction: linked ? TransactionView.fromMessageRow(row) : null,
+      transaction: linked ? TransactionView.fromMessageRow(row, categories) : null,
     });
   }
 
