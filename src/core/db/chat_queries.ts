@@ -1,8 +1,9 @@
 /**
  * Partial reads of the conversation, for reloading only what changed after a write. They return rows of the
  * same shape and order as `AppDatabase.chatEntries` (created_at, then id), so a list patched with them equals
- * a full read. Reading the whole conversation costs about 65 µs per message in the wasm engine, too slow to
- * repeat after every send on a long conversation.
+ * a full read. Reading the whole conversation costs 5–10 µs per message in the wasm engine under Node (more in
+ * the browser, where the rows cross over from the worker): 0.1–0.2 s at 20,000 messages, too slow to repeat
+ * after every send.
  */
 import type { AppDatabase } from './app_database';
 import type { ChatEntry } from './models';
