@@ -384,7 +384,7 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow(/category_aliases 第 1–3 行无法写入：.*disk full/);
     const after = await snapshot(device);
     expect(after.tables).toEqual(before.tables);
-    expect((after.tables.sqlite_master as { name: string }[]).map((row) => row.name)).toContain('idx_transactions_kind_totals');
+    expect((after.tables.sqlite_master as { name: string }[]).map((row) => row.name)).toContain('idx_transactions_expense_days');
     expect(await (await device.database.sql).query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });

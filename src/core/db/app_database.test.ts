@@ -83,8 +83,9 @@ describe('opening and schema', () => {
       'index idx_transactions_category',
       'index idx_transactions_list',
       'index idx_transactions_day_order',
-      'index idx_transactions_kind_totals',
-      'index idx_transactions_category_totals',
+      'index idx_transactions_expense_days',
+      'index idx_transactions_income_days',
+      'index idx_transactions_category_days',
       'table messages',
       'index idx_messages_created_at',
       'index idx_messages_order',
@@ -123,10 +124,19 @@ describe('opening and schema', () => {
     expect(await existing.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
-  it('adds the query indexes to a version-1 file written without them, keeping its rows', async () => {
+  it.each([
+    ['without them', []],
+    [
+      'with the totals indexes of an earlier build',
+      [
+        'CREATE INDEX idx_transactions_kind_totals ON transactions(kind, deleted_at, occurred_on, amount_cents)',
+        'CREATE INDEX idx_transactions_category_totals ON transactions(category_id, deleted_at, kind, occurred_on, amount_cents)',
+      ],
+    ],
+  ])('gives a version-1 file written %s the query indexes of this build, keeping its rows', async (_label, earlier) => {
     const existing = await openMemorySqlDatabase();
     await existing.transaction(async (tx) => {
-      for (const statement of ORIGINAL_SCHEMA) await tx.execute(statement);
+      for (const statement of [...ORIGINAL_SCHEMA, ...earlier]) await tx.execute(statement);
       await tx.execute(
         "INSERT INTO transactions (id, kind, amount_cents, category_id, occurred_on, created_at, updated_at) VALUES ('kept', 'expense', 5, 'food', '2025-03-05', 1, 1)",
       );

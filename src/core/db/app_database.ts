@@ -30,19 +30,25 @@ const MONTHS_PER_STATEMENT = 240;
 
 /**
  * Indexes beyond the original schema, one per query shape that cannot be served fast without it on a ledger of
- * 100,000 transactions: the bills list in its order, search in list order with the search's filter columns, the range
- * totals by kind, the per-category totals and usage counts, and the conversation in its order. Each carries the
- * columns its queries read, so those queries never visit the table rows. A file created before they existed gets
- * them when it is opened.
+ * 100,000 transactions: the bills list in its order, search in list order with the search's filter columns, the
+ * range totals of each kind, the per-category totals and usage counts, and the conversation in its order. Each
+ * carries the columns its queries read, so those queries never visit the table rows. The totals indexes hold
+ * active rows only and lead with a column of many values: they are smaller, and building one (a restore builds
+ * them all) sorts far faster than an index that starts with a column of two values. A file created before they
+ * existed gets them when it is opened.
  */
 export const QUERY_INDEXES: readonly QueryIndex[] = [
   queryIndex('transactions', 'idx_transactions_list', 'occurred_on, created_at, deleted_at, note, category_id'),
   // The rowid follows the two columns in this index, so a month's list comes out in its full order without a sort.
   queryIndex('transactions', 'idx_transactions_day_order', 'occurred_on, created_at'),
-  queryIndex('transactions', 'idx_transactions_kind_totals', 'kind, deleted_at, occurred_on, amount_cents'),
-  queryIndex('transactions', 'idx_transactions_category_totals', 'category_id, deleted_at, kind, occurred_on, amount_cents'),
+  queryIndex('transactions', 'idx_transactions_expense_days', 'occurred_on, amount_cents', "kind = 'expense' AND deleted_at IS NULL"),
+  queryIndex('transactions', 'idx_transactions_income_days', 'occurred_on, amount_cents', "kind = 'income' AND deleted_at IS NULL"),
+  queryIndex('transactions', 'idx_transactions_category_days', 'category_id, kind, occurred_on, amount_cents', 'deleted_at IS NULL'),
   queryIndex('messages', 'idx_messages_order', 'created_at, id'),
 ];
+
+/** Query indexes of earlier builds that the ones above replace; a file that still has them loses them at open. */
+const RETIRED_QUERY_INDEXES: readonly string[] = ['idx_transactions_kind_totals', 'idx_transactions_category_totals'];
 
 interface QueryIndex {
   readonly table: string;
@@ -50,8 +56,9 @@ interface QueryIndex {
   readonly statement: string;
 }
 
-function queryIndex(table: string, name: string, columns: string): QueryIndex {
-  return { table, name, statement: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})` };
+function queryIndex(table: string, name: string, columns: string, where?: string): QueryIndex {
+  const statement = `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})${where ? ` WHERE ${where}` : ''}`;
+  return { table, name, statement };
 }
 
 function queryIndexesOf(table: string): string[] {
@@ -239,15 +246,20 @@ export class AppDatabase {
     }
   }
 
-  /** Creates the query indexes that a file written by an earlier build lacks (once; tables it lacks are skipped). */
+  /**
+   * Creates the query indexes that a file written by an earlier build lacks and drops the ones they replace (once;
+   * tables it lacks are skipped).
+   */
   private async _addQueryIndexes(db: SqlDatabase): Promise<void> {
     const rows = await db.query("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')");
     const present = new Set(rows.map((row) => `${String(row.type)} ${String(row.name)}`));
     const missing = QUERY_INDEXES.filter(
       (index) => present.has(`table ${index.table}`) && !present.has(`index ${index.name}`),
     );
-    if (missing.length === 0) return;
+    const retired = RETIRED_QUERY_INDEXES.filter((name) => present.has(`index ${name}`));
+    if (missing.length === 0 && retired.length === 0) return;
     await db.transaction(async (tx) => {
+      for (const name of retired) await tx.execute(`DROP INDEX IF EXISTS ${name}`);
       for (const index of missing) await tx.execute(index.statement);
     });
   }
@@ -544,7 +556,7 @@ export class AppDatabase {
 
   /**
    * Expense and income totals of the days from `start` up to, not including, the day of `end`. One sum per kind,
-   * each read from the kind totals index: the same totals as grouping the range's rows by kind, without sorting
+   * each read from that kind's day index: the same totals as grouping the range's rows by kind, without sorting
    * a year's rows for the grouping.
    */
   async summaryBetween(start: Date, end: Date): Promise<MonthSummary> {
@@ -579,7 +591,7 @@ export class AppDatabase {
 
   /**
    * One expense total per calendar month from the month of `start` while the month's first day is before
-   * `end`; months without expenses give 0. Each month is one range sum over the kind totals index, clipped to
+   * `end`; months without expenses give 0. Each month is one range sum over the expense day index, clipped to
    * the range: a plain sum per month costs far less than grouping a year's rows by day and month. Day keys are
    * YYYY-MM-DD (every write and import stores them so), which puts each one between its month's bounds.
    */
@@ -648,7 +660,7 @@ export class AppDatabase {
   /**
    * Expense totals per category in the range, largest first, equal totals by descending id (the order grouping
    * and sorting every row has always given them); archived categories included. The categories are walked in id
-   * order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category totals index,
+   * order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category day index,
    * instead of joining and sorting every transaction of the range.
    */
   async categoryTotalsBetween(start: Date, end: Date): Promise<CategoryTotal[]> {

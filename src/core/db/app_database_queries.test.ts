@@ -231,11 +231,11 @@ describe('query plans on the ledger', () => {
   const start = localDate(2025, 0, 1);
   const end = localDate(2026, 0, 1);
   it.each([
-    ['summaryBetween', () => store.summaryBetween(start, end), [/COVERING INDEX idx_transactions_kind_totals/], [/TEMP B-TREE/, /SCAN transactions/]],
-    ['expenseTotalsByMonth', () => store.expenseTotalsByMonth(start, end), [/COVERING INDEX idx_transactions_kind_totals/], [/SCAN transactions/]],
-    ['expenseTotalsByDay', () => store.expenseTotalsByDay(start, end), [/COVERING INDEX idx_transactions_kind_totals/], [/TEMP B-TREE/]],
-    ['categoryTotalsBetween', () => store.categoryTotalsBetween(start, end), [/COVERING INDEX idx_transactions_category_totals/], [/FOR GROUP BY/]],
-    ['categoryUsageCounts', () => store.categoryUsageCounts(), [/COVERING INDEX idx_transactions_category_totals/], [/TEMP B-TREE/]],
+    ['summaryBetween', () => store.summaryBetween(start, end), [/COVERING INDEX idx_transactions_expense_days/, /COVERING INDEX idx_transactions_income_days/], [/TEMP B-TREE/, /SCAN transactions/]],
+    ['expenseTotalsByMonth', () => store.expenseTotalsByMonth(start, end), [/COVERING INDEX idx_transactions_expense_days/], [/SCAN transactions/]],
+    ['expenseTotalsByDay', () => store.expenseTotalsByDay(start, end), [/COVERING INDEX idx_transactions_expense_days/], [/TEMP B-TREE/]],
+    ['categoryTotalsBetween', () => store.categoryTotalsBetween(start, end), [/COVERING INDEX idx_transactions_category_days/], [/FOR GROUP BY/]],
+    ['categoryUsageCounts', () => store.categoryUsageCounts(), [/COVERING INDEX idx_transactions_category_days/], [/TEMP B-TREE/]],
     ['transactionsForMonth', () => store.transactionsForMonth(start), [/INDEX idx_transactions_day_order/], [/TEMP B-TREE/]],
     ['searchTransactions', () => store.searchTransactions('午饭'), [/INDEX idx_transactions_list/], [/FOR ORDER BY/]],
     ['chatEntries', () => store.chatEntries(), [/INDEX idx_messages_order/], [/TEMP B-TREE/]],
