@@ -44,10 +44,11 @@ const SQLITE_NULL = 5;
 const SQLITE_STATIC = 0;
 
 /**
- * Runs statements on one oo1 database. Result rows are read through the raw wasm exports instead of oo1's
- * per-cell wrappers, which are several times slower; a 20,000-row result is the chat's everyday read. Rows of one
- * statement are copies of one template object (all columns in order), which V8 builds much faster than objects
- * grown key by key, and short texts come from a cache of decoded strings (`TextCellDecoder`).
+ * Runs statements on one oo1 database. Result cells are read straight from SQLite's result registers
+ * (`ResultRegisters`, one call per row) or, where their layout could not be confirmed, through the raw column
+ * exports; oo1's per-cell wrappers are several times slower, and a 20,000-row result is the chat's everyday
+ * read. Rows of one statement are copies of one template object (all columns in order), which V8 builds much
+ * faster than objects grown key by key, and short texts come from a cache of decoded strings (`TextCellDecoder`).
  */
 export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const ex = sqlite3.wasm.exports as Record<string, Export>;
