@@ -20,7 +20,8 @@ export const CHAT_ROW_SELECT = `SELECT m.*,
 
 /**
  * Conversation entries for `${CHAT_ROW_SELECT} <rest>`, with every category (archived ones too) read in the same
- * transaction, so that names and colours match the rows.
+ * transaction, so that names and colours match the rows. `rest` is this module's callers' own WHERE and ORDER BY
+ * text; every value goes in `params`.
  */
 export async function readChatEntries(db: SqlDatabase, rest: string, params: readonly (string | number)[] = []): Promise<ChatEntry[]> {
   return db.transaction(async (tx) => {
