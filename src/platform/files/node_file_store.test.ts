@@ -33,6 +33,8 @@ describe('NodeFileStore', () => {
     await writeFile(big, bytes);
     const read = await files.readBytes(big);
     expect(read.byteLength).toBe(bytes.byteLength);
+    // One buffer of the file's size, not a larger one holding it.
+    expect(read.buffer.byteLength).toBe(bytes.byteLength);
     expect(createHash('sha256').update(read).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
     const empty = `${files.directory('temporary')}/empty.bin`;
     await writeFile(empty, new Uint8Array(0));

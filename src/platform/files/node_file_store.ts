@@ -7,6 +7,7 @@ const DIRECTORIES: readonly AppDirectory[] = ['databases', 'documents', 'tempora
 const SYNC_AHEAD_BYTES = 16 << 20;
 /** Bytes asked for by one read of a whole-file read. */
 const WHOLE_READ_PIECE = 8 << 20;
+const GROWTH_PROBE_BYTES = 64 << 10;
 
 /** FileStore over node:fs below one root folder (tests, scripts, benchmarks). */
 export class NodeFileStore implements FileStore {
@@ -28,20 +29,27 @@ export class NodeFileStore implements FileStore {
   async readBytes(path: string): Promise<Uint8Array> {
     const handle = await fs.open(path, 'r');
     try {
-      let bytes = new Uint8Array(Math.max((await handle.stat()).size, 1));
+      let bytes = new Uint8Array((await handle.stat()).size);
       let used = 0;
       for (;;) {
-        if (used === bytes.byteLength) {
-          // The file grew since it was measured.
-          const larger = new Uint8Array(bytes.byteLength * 2);
-          larger.set(bytes);
-          bytes = larger;
+        if (used < bytes.byteLength) {
+          const { bytesRead } = await handle.read(bytes, used, Math.min(WHOLE_READ_PIECE, bytes.byteLength - used), null);
+          if (bytesRead === 0) break;
+          used += bytesRead;
+          continue;
         }
-        const { bytesRead } = await handle.read(bytes, used, Math.min(WHOLE_READ_PIECE, bytes.byteLength - used), null);
+        // All the measured bytes are in; only a file that grew since has more. A small probe finds out, so that
+        // the usual case keeps the one buffer of the file's size.
+        const probe = new Uint8Array(GROWTH_PROBE_BYTES);
+        const { bytesRead } = await handle.read(probe, 0, probe.byteLength, null);
         if (bytesRead === 0) break;
+        const larger = new Uint8Array(Math.max(bytes.byteLength * 2, used + bytesRead));
+        larger.set(bytes.subarray(0, used));
+        larger.set(probe.subarray(0, bytesRead), used);
+        bytes = larger;
         used += bytesRead;
       }
-      return bytes.subarray(0, used);
+      return used === bytes.byteLength ? bytes : bytes.subarray(0, used);
     } finally {
       await handle.close();
     }
