@@ -221,6 +221,38 @@ test.describe('me page', () => {
       rmSync(downloads, { recursive: true, force: true });
     }
   });
+
+  test('a restore that takes a while says so on the backup row and ignores another tap', async ({ page }) => {
+    // A backup large enough that the restore takes seconds in the page.
+    const transactions = Array.from({ length: 30_000 }, (_, i) => ({
+      id: `tx-${i}`,
+      kind: 'expense',
+      amount_cents: 100 + (i % 5000),
+      category_id: 'food',
+      occurred_on: `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+      note: `午饭 ${i}`,
+      source_message_id: null,
+      created_at: 1_700_000_000_000 + i,
+      updated_at: 1_700_000_000_000 + i,
+      deleted_at: null,
+    }));
+    const backup = JSON.stringify({ schemaVersion: 1, categories: [], transactions, messages: [], categoryAliases: [] });
+    await openApp(page);
+    const sheet = await openBackupSheet(page);
+    const choosing = page.waitForEvent('filechooser');
+    await sheet.getByText('从备份恢复').click();
+    await (await choosing).setFiles({ name: 'large.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+
+    const row = mePage(page).getByRole('button', { name: /数据备份/ });
+    await expect(row.getByRole('status')).toHaveText('正在恢复…');
+    await page.screenshot({ path: shot('restore-running'), animations: 'disabled' });
+    await row.click();
+    await expect(page.getByRole('dialog').filter({ hasText: '恢复完成' })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('backup-sheet')).toBeHidden();
+    await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
+    await expect(row.getByRole('status')).toBeHidden();
+  });
 });
 
 test.describe('security page', () => {

@@ -21,6 +21,10 @@ async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
     },
     showRestored: async () => void events.push('restored'),
     hint: (text) => void events.push(`hint ${text}`),
+    showBusy: (text) => {
+      events.push(`busy ${text}`);
+      return () => void events.push('idle');
+    },
   };
   const picker = platform.documentPicker as QueuedDocumentPicker;
   const handOver = platform.fileHandOver as RecordingFileHandOver;
@@ -41,14 +45,15 @@ describe('backup flows of the Me page', () => {
     expect(handOver.handed[0]).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.zip$/);
     expect(handOver.handed[1]).toMatch(/\/exports\/zorvik_transactions_\d{8}_\d{6}\.csv$/);
     expect(handOver.handed[2]).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.json$/);
-    expect(events).toEqual(handOver.handed.map((path) => `exported ${path}`));
+    // Busy while writing and handing over, idle again before the dialog.
+    expect(events).toEqual(handOver.handed.flatMap((path) => ['busy 正在导出…', 'idle', `exported ${path}`]));
   });
 
   it('shows "导出失败：" with the error when the export cannot be written', async () => {
     const { deps, events, database } = await setUp();
     await (await database.sql).execute('DROP TABLE messages');
     await runExport('json', deps);
-    expect(events).toEqual([expect.stringMatching(/^hint 导出失败：.*messages/)]);
+    expect(events).toEqual(['busy 正在导出…', 'idle', expect.stringMatching(/^hint 导出失败：.*messages/)]);
   });
 
   it('restores after confirmation, bumps the data revision once, shows "恢复完成" and removes the picked copy', async () => {
@@ -60,7 +65,7 @@ describe('backup flows of the Me page', () => {
 
     await runImport(deps);
 
-    expect(events).toEqual(['confirm', 'restored']);
+    expect(events).toEqual(['confirm', 'busy 正在恢复…', 'idle', 'restored']);
     expect(dataRevision.value).toBe(revision + 1);
     expect(await database.profileStats()).toMatchObject({ transactionCount: 1 });
     expect(await platform.files.list(joinPath(platform.files.directory('temporary'), 'picked'))).toEqual([]);
@@ -89,7 +94,10 @@ describe('backup flows of the Me page', () => {
     const revision = dataRevision.value;
     await runImport(deps);
     await runImport(deps);
-    expect(events).toEqual(['confirm', 'hint 恢复失败：不支持的备份版本：3', 'confirm', 'hint 恢复失败：备份文件不存在']);
+    expect(events).toEqual([
+      ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：不支持的备份版本：3'],
+      ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：备份文件不存在'],
+    ]);
     expect(dataRevision.value).toBe(revision);
   });
 

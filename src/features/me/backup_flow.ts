@@ -20,6 +20,11 @@ export interface BackupFlowScreen {
   confirmRestore(): Promise<boolean>;
   showRestored(): Promise<void>;
   hint(text: string): void;
+  /**
+   * Shows that a long step runs (`text`, e.g. "正在恢复…") until the returned function is called: an export or a
+   * restore of a large ledger takes seconds.
+   */
+  showBusy(text: string): () => void;
 }
 
 export interface BackupFlowDeps {
@@ -45,11 +50,19 @@ function exportFile(kind: ExportKind, { database, platform }: BackupFlowDeps): P
  */
 export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise<void> {
   const { screen, platform } = deps;
+  const idle = screen.showBusy('正在导出…');
+  let path: string;
   try {
-    const path = await exportFile(kind, deps);
-    if (!screen.isOnScreen()) return;
-    await platform.fileHandOver.handOver(path, { mimeType: MIME_TYPES[kind] });
-    if (!screen.isOnScreen()) return;
+    path = await exportFile(kind, deps);
+    if (screen.isOnScreen()) await platform.fileHandOver.handOver(path, { mimeType: MIME_TYPES[kind] });
+  } catch (error) {
+    idle();
+    screen.hint(failureHint('导出失败：', error));
+    return;
+  }
+  idle();
+  if (!screen.isOnScreen()) return;
+  try {
     await screen.showExported(path);
   } catch (error) {
     screen.hint(failureHint('导出失败：', error));
@@ -74,13 +87,17 @@ export async function runImport(deps: BackupFlowDeps): Promise<void> {
     if (!screen.isOnScreen()) return;
     const confirmed = await screen.confirmRestore();
     if (!confirmed || !screen.isOnScreen()) return;
+    const idle = screen.showBusy('正在恢复…');
     try {
       await BackupService.importBackup(picked.path, database, platform.files);
-      bumpDataRevision();
-      if (screen.isOnScreen()) await screen.showRestored();
     } catch (error) {
+      idle();
       screen.hint(failureHint('恢复失败：', error));
+      return;
     }
+    idle();
+    bumpDataRevision();
+    if (screen.isOnScreen()) await screen.showRestored();
   } finally {
     // Only a copy the picker made in the temporary directory is ours to remove, never the user's own file.
     if (picked.path.startsWith(`${platform.files.directory('temporary')}/`)) {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Box, ButtonBase, Divider, IconButton, Switch, Tooltip, Typography, useTheme } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Switch, Tooltip, Typography, useTheme } from '@mui/material';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import CategoryRounded from '@mui/icons-material/CategoryRounded';
@@ -38,23 +38,37 @@ async function checkUpdates(isOnScreen: () => boolean): Promise<void> {
   }
 }
 
+/** True while a backup, export or restore started from this page runs; another tap on the row is ignored. */
+let backupRunning = false;
+
 /** The backup sheet, then the chosen export or the restore. */
-async function openBackup(services: AppServicesValue, isOnScreen: () => boolean): Promise<void> {
-  const choice = await showBackupSheet();
-  if (!choice || !isOnScreen()) return;
-  const deps: BackupFlowDeps = {
-    database: services.database,
-    platform: services.platform,
-    screen: {
-      isOnScreen,
-      showExported: showExportedDialog,
-      confirmRestore: confirmRestoreDialog,
-      showRestored: showRestoredDialog,
-      hint: showHint,
-    },
-  };
-  if (choice === 'import') await runImport(deps);
-  else await runExport(choice, deps);
+async function openBackup(
+  services: AppServicesValue,
+  isOnScreen: () => boolean,
+  showBusy: (text: string) => () => void,
+): Promise<void> {
+  if (backupRunning) return;
+  backupRunning = true;
+  try {
+    const choice = await showBackupSheet();
+    if (!choice || !isOnScreen()) return;
+    const deps: BackupFlowDeps = {
+      database: services.database,
+      platform: services.platform,
+      screen: {
+        isOnScreen,
+        showExported: showExportedDialog,
+        confirmRestore: confirmRestoreDialog,
+        showRestored: showRestoredDialog,
+        hint: showHint,
+        showBusy,
+      },
+    };
+    if (choice === 'import') await runImport(deps);
+    else await runExport(choice, deps);
+  } finally {
+    backupRunning = false;
+  }
 }
 
 function openCategories(): void {
@@ -66,6 +80,8 @@ interface MenuRow {
   readonly color: string;
   readonly icon: ReactNode;
   readonly onTap: () => void;
+  /** Shown in place of the chevron, with a spinner, while the row's work runs. */
+  readonly status?: string | null;
 }
 
 /** The fourth tab: profile, dark mode, and the way to categories, backup, security, updates, checks and about. */
@@ -82,6 +98,14 @@ export function MePage() {
     };
   }, []);
   const isOnScreen = () => shown.current;
+  // What the backup row says while an export or a restore runs.
+  const [backupWork, setBackupWork] = useState<string | null>(null);
+  const showBackupBusy = (text: string) => {
+    setBackupWork(text);
+    return () => {
+      if (shown.current) setBackupWork(null);
+    };
+  };
 
   const setDark = (on: boolean) => {
     const mode = on ? 'dark' : 'light';
@@ -92,7 +116,13 @@ export function MePage() {
 
   const menu: readonly MenuRow[] = [
     { label: '分类管理', color: '#8C64F4', icon: <CategoryRounded />, onTap: openCategories },
-    { label: '数据备份', color: '#54A4FC', icon: <BackupRounded />, onTap: () => void openBackup(services, isOnScreen) },
+    {
+      label: '数据备份',
+      color: '#54A4FC',
+      icon: <BackupRounded />,
+      onTap: () => void openBackup(services, isOnScreen, showBackupBusy),
+      status: backupWork,
+    },
     { label: '账号与安全', color: '#4CCC8C', icon: <ShieldRounded />, onTap: () => void openSecurityPage() },
     { label: '检查更新', color: '#54A4FC', icon: <SystemUpdateRounded />, onTap: () => void checkUpdates(isOnScreen) },
     { label: '开发者验证', color: '#FE8230', icon: <DeveloperModeRounded />, onTap: () => void openDebugPage() },
@@ -179,7 +209,16 @@ function MenuItemRow({ row }: { row: MenuRow }) {
       <Typography variant="body1" sx={{ flex: 1, fontWeight: 500 }}>
         {row.label}
       </Typography>
-      <ChevronRightRounded sx={{ color: colors.secondaryText }} />
+      {row.status ? (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '8px', color: colors.secondaryText }}>
+          <Typography variant="body2" sx={{ color: 'inherit' }}>
+            {row.status}
+          </Typography>
+          <CircularProgress size={18} thickness={5} sx={{ color: row.color }} aria-hidden />
+        </Box>
+      ) : (
+        <ChevronRightRounded sx={{ color: colors.secondaryText }} />
+      )}
     </ButtonBase>
   );
 }
