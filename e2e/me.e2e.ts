@@ -246,8 +246,8 @@ test.describe('me page', () => {
 
     const row = mePage(page).getByRole('button', { name: /数据备份/ });
     await expect(row.getByRole('status')).toHaveText('正在恢复…');
-    await page.screenshot({ path: shot('restore-running'), animations: 'disabled' });
     await row.click();
+    await page.screenshot({ path: shot('restore-running'), animations: 'disabled' });
     await expect(page.getByRole('dialog').filter({ hasText: '恢复完成' })).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId('backup-sheet')).toBeHidden();
     await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
