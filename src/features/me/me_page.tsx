@@ -25,31 +25,25 @@ import { runExport, runImport, type BackupFlowDeps } from './backup_flow';
 import { confirmRestoreDialog, showAboutDialog, showExportedDialog, showRestoredDialog, ABOUT_VERSION } from './me_dialogs';
 import { checkUpdatesFromMePage } from './update_check';
 
-/** True while an update check started from this page runs; a second tap is ignored. */
-let checkingUpdates = false;
-
-async function checkUpdates(isOnScreen: () => boolean): Promise<void> {
-  if (checkingUpdates) return;
-  checkingUpdates = true;
-  try {
-    await checkUpdatesFromMePage(isOnScreen);
-  } finally {
-    checkingUpdates = false;
-  }
+/** `work` as a row's tap: a tap while the work of an earlier one still runs is ignored. */
+function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+  let running = false;
+  return async (...args) => {
+    if (running) return;
+    running = true;
+    try {
+      await work(...args);
+    } finally {
+      running = false;
+    }
+  };
 }
 
-/** True while a backup, export or restore started from this page runs; another tap on the row is ignored. */
-let backupRunning = false;
+const checkUpdates = oneAtATime((isOnScreen: () => boolean) => checkUpdatesFromMePage(isOnScreen));
 
 /** The backup sheet, then the chosen export or the restore. */
-async function openBackup(
-  services: AppServicesValue,
-  isOnScreen: () => boolean,
-  showBusy: (text: string) => () => void,
-): Promise<void> {
-  if (backupRunning) return;
-  backupRunning = true;
-  try {
+const openBackup = oneAtATime(
+  async (services: AppServicesValue, isOnScreen: () => boolean, showBusy: (text: string) => () => void) => {
     const choice = await showBackupSheet();
     if (!choice || !isOnScreen()) return;
     const deps: BackupFlowDeps = {
@@ -66,10 +60,8 @@ async function openBackup(
     };
     if (choice === 'import') await runImport(deps);
     else await runExport(choice, deps);
-  } finally {
-    backupRunning = false;
-  }
-}
+  },
+);
 
 function openCategories(): void {
   void pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' });
