@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ORIGINAL_SCHEMA, ReferenceLedgerQueries } from '../../../test/support/reference_ledger_queries';
 import { openMemorySqlDatabase } from '../../platform/sqlite/node_sql_database';
-import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
 import { addDays, dateKey, localDate } from '../utils/dates';
 import { AppDatabase } from './app_database';
 import { DEFAULT_CATEGORIES } from './seed';
@@ -111,26 +111,19 @@ async function fill(db: SqlDatabase, ledger: Ledger): Promise<void> {
   });
 }
 
-/** Records the statements the store runs, to look at their query plans. */
+/** Records the statements the store runs, inside its transactions too, to look at their query plans. */
 function recording(db: SqlDatabase, log: { sql: string; params: readonly SqlValue[] }[]): SqlDatabase {
-  return {
-    execute: (sql, params) => db.execute(sql, params),
-    executeMany: (sql, rows) => db.executeMany(sql, rows),
+  const logged = (executor: SqlExecutor): SqlExecutor => ({
+    execute: (sql, params) => executor.execute(sql, params),
+    executeMany: (sql, rows) => executor.executeMany(sql, rows),
     query: (sql, params) => {
       log.push({ sql, params: params ?? [] });
-      return db.query(sql, params);
+      return executor.query(sql, params);
     },
-    transaction: (fn) =>
-      db.transaction((tx) =>
-        fn({
-          execute: (sql, params) => tx.execute(sql, params),
-          executeMany: (sql, rows) => tx.executeMany(sql, rows),
-          query: (sql, params) => {
-            log.push({ sql, params: params ?? [] });
-            return tx.query(sql, params);
-          },
-        }),
-      ),
+  });
+  return {
+    ...logged(db),
+    transaction: (fn) => db.transaction((tx) => fn(logged(tx))),
     batch: (statements) => db.batch(statements),
     getUserVersion: () => db.getUserVersion(),
     setUserVersion: (version) => db.setUserVersion(version),
