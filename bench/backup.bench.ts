@@ -10,6 +10,7 @@ import { seedIfEmpty } from '../src/core/db/seed';
 import { BackupService } from '../src/core/backup_service';
 import { checkBackupVersion, parseBackupText, prepareBackupTables } from '../src/core/db/backup_tables';
 import { MediaStore } from '../src/core/media_store';
+import { readPlainBackup } from '../src/core/db/plain_backup_reader';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { generateLedger } from './ledger_generator';
 
@@ -104,7 +105,10 @@ async function main(): Promise<void> {
   await importPhases(jsonPath);
 }
 
-/** Where a JSON restore spends its time: the same steps as `importBackup`, timed one by one. */
+/**
+ * Where a JSON restore spends its time: the same steps as `importBackup`, timed one by one; then the general
+ * path's steps (decoder, parser, row checks) on the same file, which a backup the byte reader leaves to it takes.
+ */
 async function importPhases(jsonPath: string): Promise<void> {
   const target = await createNodePlatform();
   const fresh = new AppDatabase(target.openSql);
@@ -118,13 +122,17 @@ async function importPhases(jsonPath: string): Promise<void> {
     return result;
   };
   const bytes = await phase('read', () => target.files.readBytes(jsonPath));
+  const tables = await phase('rows read and checked from the bytes', () => readPlainBackup(bytes));
+  if (!tables) throw new Error('the export was not read as a plain backup');
+  await phase('tables and indexes', () => fresh.replaceLedgerTables(tables));
+  await phase('seed', () => seedIfEmpty(fresh));
+  console.log(`import JSON phases: ${phases.join(', ')}`);
+  phases.length = 0;
   const text = await phase('decode', () => new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   const backup = await phase('parse', () => parseBackupText(text));
   checkBackupVersion(backup);
   await phase('row checks', () => prepareBackupTables(backup));
-  await phase('tables and indexes', () => fresh.replaceAllFromJson(backup));
-  await phase('seed', () => seedIfEmpty(fresh));
-  console.log(`import JSON phases: ${phases.join(', ')}`);
+  console.log(`general path, for comparison: ${phases.join(', ')}`);
 }
 
 main().catch((error: unknown) => {

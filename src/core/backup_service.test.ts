@@ -351,6 +351,12 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'an object as a note', file: 'ah.json', content: json((b) => { b.transactions[0].note = { text: 'x' }; }), error: /note 必须是文本/ },
     { name: 'a text weight', file: 'ai.json', content: json((b) => { b.categoryAliases[0].weight = 'heavy'; }), error: /category_aliases 第 1 行.*weight 必须是数字/ },
     { name: 'a bad last row after good ones', file: 'aj.json', content: json((b) => { b.categoryAliases.push({ id: 'late', category_id: 'food', keyword: 'x', weight: 1, source: 7 }); }), error: /category_aliases 第 4 行（id late）：source 必须是文本/ },
+    {
+      name: 'a ZIP as exported with a repeated transaction id and a new picture',
+      file: 'al.zip',
+      content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, transactions: [...b.transactions, b.transactions[0]] }, null, 2)), 'images/new.jpg': JPEG_A }),
+      error: /transactions 第 5 行（id t-lunch）：id 与前面的行重复/,
+    },
     { name: 'a ZIP with "images/../../x.jpg" and a broken row', file: 'ak.zip', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, transactions: [{ id: 'x' }] })), 'images/../../x.jpg': JPEG_A }), error: /transactions 第 1 行（id x）：缺少必填列 kind/ },
   ];
 
@@ -364,6 +370,17 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
 
     expect(await snapshot(device)).toEqual(beforeWithFile);
     expect(beforeWithFile.tables).toEqual(before.tables);
+  });
+
+  it('commits nothing when a picture of the backup cannot be written', async () => {
+    const images = await device.media.imagesDirectory();
+    // A folder where the picture's file would go: writing it fails.
+    await device.files.makeDirectory(joinPath(images, 'blocked.jpg'));
+    const archive = zipSync({ 'data.json': strToU8(JSON.stringify({ ...valid, transactions: [] }, null, 2)), 'images/blocked.jpg': JPEG_B });
+    const path = await writeTemp(device, 'blocked.zip', archive);
+    const before = await snapshot(device);
+    await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow(/EISDIR|directory/i);
+    expect((await snapshot(device)).tables).toEqual(before.tables);
   });
 
   it('rolls back inside the store too when the store is handed a malformed backup directly', async () => {

@@ -7,8 +7,8 @@ import {
   checkBackupVersion,
   parseBackupText,
   prepareBackupTables,
-  type BackupObject,
 } from './db/backup_tables';
+import { readPlainBackup } from './db/plain_backup_reader';
 import { isPlainFileName } from './db/media_path_rule';
 import { seedIfEmpty } from './db/seed';
 import { MediaStore } from './media_store';
@@ -303,41 +303,54 @@ export class BackupService {
 
   /**
    * Replaces the ledger from a ZIP (by its ".zip" name, any case) or JSON backup, then seeds what the backup
-   * lacked. The backup is checked completely before anything is written: a failed import leaves tables and
-   * pictures as they were. The caller bumps the data revision.
+   * lacked. Pictures are written only once every row of the backup is in the replacing transaction, and that
+   * transaction commits only after they are: a refused backup leaves tables and pictures as they were. The
+   * caller bumps the data revision.
    */
   static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
     const bytes = await files.readBytes(path);
 
-    let backup: BackupObject;
+    let data = bytes;
     let images: ArchiveContents['images'] = [];
     if (path.toLowerCase().endsWith('.zip')) {
       const archive = readArchive(bytes);
-      backup = parseBackupText(utf8.decode(archive.data));
+      data = archive.data;
       images = archive.images;
-    } else {
-      backup = parseBackupText(utf8.decode(bytes));
     }
+    const writePictures = () => writeImages(files, images);
+    // A plain backup (what an export writes) is read straight from its bytes. When the reader cannot vouch
+    // for it, or its rows fail to go in (a repeated key is only found there), the JSON parser and the row
+    // checks take over: they refuse the backup with their exact message, or read it the same way.
+    const plain = readPlainBackup(data);
+    if (plain) {
+      try {
+        await database.replaceLedgerTables(plain, writePictures);
+        await seedIfEmpty(database);
+        return;
+      } catch (error) {
+        if (!(error instanceof BackupFormatError)) throw error;
+      }
+    }
+    const backup = parseBackupText(utf8.decode(data));
     checkBackupVersion(backup);
-    if (images.length > 0) {
-      // Refuse a malformed backup before its pictures can overwrite anything; the store checks again inside
-      // its transaction.
-      prepareBackupTables(backup);
-      const media = new MediaStore(files);
-      const imagesDirectory = await media.imagesDirectory();
-      // Several files at a time: each write is a few disk round trips, and a restore may bring hundreds.
-      let next = 0;
-      const writeNext = async (): Promise<void> => {
-        while (next < images.length) {
-          const image = images[next++];
-          await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(PICTURE_WRITERS, images.length) }, writeNext));
-    }
-    await database.replaceAllFromJson(backup);
+    await database.replaceLedgerTables(prepareBackupTables(backup), writePictures);
     await seedIfEmpty(database);
   }
+}
+
+/** Writes a restore's pictures into the image folder, several files at a time. */
+async function writeImages(files: FileStore, images: ArchiveContents['images']): Promise<void> {
+  if (images.length === 0) return;
+  const imagesDirectory = await new MediaStore(files).imagesDirectory();
+  // Each write is a few disk round trips, and a restore may bring hundreds.
+  let next = 0;
+  const writeNext = async (): Promise<void> => {
+    while (next < images.length) {
+      const image = images[next++];
+      await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PICTURE_WRITERS, images.length) }, writeNext));
 }

@@ -8,7 +8,15 @@ import { readChatEntries } from './chat_row_select';
 import type { SqlDatabase, SqlExecutor, SqlOpener, SqlStatement } from '../../platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../utils/dates';
 import { assertStorableAmount } from '../utils/money';
-import { exportJson, exportJsonBytes, exportTransactionsCsv, replaceAllFromJson, type BackupObject } from './backup_tables';
+import {
+  exportJson,
+  exportJsonBytes,
+  exportTransactionsCsv,
+  replaceAllFromJson,
+  replaceLedgerTables,
+  type BackupObject,
+  type PreparedTable,
+} from './backup_tables';
 import {
   AliasRecord,
   CategoryRecord,
@@ -741,5 +749,13 @@ export class AppDatabase {
   /** Replaces the ledger's table contents from a data backup (its JSON text or the parsed object; settings stay). */
   async replaceAllFromJson(backup: string | BackupObject): Promise<void> {
     await replaceAllFromJson(await this.sql, backup);
+  }
+
+  /**
+   * Replaces the four ledger tables with rows already checked, in one transaction; `withRows` runs once every
+   * row is in, before the commit, which waits for it (see `replaceLedgerTables`).
+   */
+  async replaceLedgerTables(tables: readonly PreparedTable[], withRows?: () => Promise<void>): Promise<void> {
+    await replaceLedgerTables(await this.sql, tables, withRows);
   }
 }

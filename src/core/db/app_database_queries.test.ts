@@ -116,6 +116,7 @@ function recording(db: SqlDatabase, log: { sql: string; params: readonly SqlValu
   const logged = (executor: SqlExecutor): SqlExecutor => ({
     execute: (sql, params) => executor.execute(sql, params),
     executeMany: (sql, rows) => executor.executeMany(sql, rows),
+    executePacked: (sql, rows) => executor.executePacked(sql, rows),
     query: (sql, params) => {
       log.push({ sql, params: params ?? [] });
       return executor.query(sql, params);

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { PackedRows, SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../../parsing/parser_models';
 import { isImageRelativePath } from './media_path_rule';
 
@@ -12,7 +12,7 @@ export const BACKUP_SCHEMA_VERSION = 1;
 
 type ColumnType = 'text' | 'integer' | 'real';
 
-interface ColumnRule {
+export interface ColumnRule {
   readonly name: string;
   readonly type: ColumnType;
   readonly notNull: boolean;
@@ -25,7 +25,7 @@ interface ColumnRule {
   readonly sanitize?: (value: string | number) => string | number | null;
 }
 
-interface TableRule {
+export interface TableRule {
   readonly table: 'categories' | 'transactions' | 'messages' | 'category_aliases';
   /** The member of the backup JSON that holds the table's rows. */
   readonly key: 'categories' | 'transactions' | 'messages' | 'categoryAliases';
@@ -74,7 +74,8 @@ const argb = (value: string | number): string | null =>
 
 const flag = (value: string | number): string | null => (value === 0 || value === 1 ? null : '必须是 0 或 1');
 
-const nonEmpty = (value: string | number): string | null => ((value as string).length > 0 ? null : '不能为空');
+/** The check of a text that must not be empty (readers of raw bytes test the length instead of calling it). */
+export const nonEmpty = (value: string | number): string | null => ((value as string).length > 0 ? null : '不能为空');
 
 const id: ColumnRule = { name: 'id', type: 'text', notNull: true, primaryKey: true, check: nonEmpty };
 
@@ -305,12 +306,13 @@ export function checkBackupVersion(backup: BackupObject): void {
 type CellValue = string | number | null;
 
 /** Consecutive rows that have the same members, ready for one insert. */
-interface RowGroup {
+export interface RowGroup {
   /** Bit i set: column i of the table is among the members. */
   readonly mask: number;
   /** 1-based position of the group's first row in the backup array. */
   readonly firstRow: number;
-  readonly rows: CellValue[][];
+  /** The values of the present columns in column order: one array per row, or packed. */
+  readonly rows: CellValue[][] | PackedRows;
 }
 
 /** The checked rows of one table. */
@@ -419,7 +421,7 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
   });
   const seenIds = new Set<string>();
   const groups: RowGroup[] = [];
-  let current: RowGroup | null = null;
+  let current: { readonly mask: number; readonly firstRow: number; readonly rows: CellValue[][] } | null = null;
   let rowCount = 0;
   for (let index = 0; index < source.length; index += 1) {
     const element: unknown = source[index];
@@ -495,11 +497,13 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
   for (const group of prepared.groups) {
     const names = rule.columns.filter((_, index) => (group.mask & (1 << index)) !== 0).map((column) => column.name);
     const statement = `INSERT INTO ${rule.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    const rows = group.rows;
     try {
-      await tx.executeMany(statement, group.rows);
+      if (Array.isArray(rows)) await tx.executeMany(statement, rows);
+      else await tx.executePacked(statement, rows);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      const lastRow = group.firstRow + group.rows.length - 1;
+      const lastRow = group.firstRow + (Array.isArray(rows) ? rows.length : rows.rowCount) - 1;
       throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${reason}`);
     }
   }
@@ -539,13 +543,32 @@ async function ledgerIndexes(tx: SqlExecutor): Promise<IndexDefinition[]> {
  */
 export async function replaceAllFromJson(sql: SqlDatabase, backup: string | BackupObject): Promise<void> {
   const source = typeof backup === 'string' ? parseBackupText(backup) : backup;
-  const tables = prepareBackupTables(source);
+  await replaceLedgerTables(sql, prepareBackupTables(source));
+}
+
+/**
+ * Replaces the four ledger tables with checked rows (from `prepareBackupTables` or the plain backup reader) in
+ * one SQLite transaction; a failure rolls the whole replacement back, indexes included. `withRows` runs once
+ * every row is in (so the rows' keys have been accepted), alongside the index rebuild; the replacement commits
+ * only if it succeeds.
+ */
+export async function replaceLedgerTables(
+  sql: SqlDatabase,
+  tables: readonly PreparedTable[],
+  withRows: () => Promise<void> = async () => undefined,
+): Promise<void> {
   await sql.transaction(async (tx) => {
     const indexes = await ledgerIndexes(tx);
     for (const index of indexes) await tx.execute(`DROP INDEX ${quotedName(index.name)}`);
     for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
     // A violation anywhere rolls back the deletions and the dropped indexes too.
     for (const table of tables) await insertTable(tx, table);
-    for (const index of indexes) await tx.execute(index.statement);
+    const rebuilt = (async () => {
+      for (const index of indexes) await tx.execute(index.statement);
+    })();
+    // Both are awaited before the transaction ends, whichever fails first.
+    const [rebuild, side] = await Promise.allSettled([rebuilt, withRows()]);
+    if (rebuild.status === 'rejected') throw rebuild.reason;
+    if (side.status === 'rejected') throw side.reason;
   });
 }

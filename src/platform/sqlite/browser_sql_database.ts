@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlValue } from './sql_database';
+import type { PackedRows, SqlDatabase, SqlValue } from './sql_database';
 import { SqlError } from './sql_database';
 import { LockedSqlDatabase } from './locked_database';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -24,14 +24,14 @@ class WorkerChannel {
     };
   }
 
-  async call(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResponse & { ok: true }> {
+  async call(request: DistributiveOmit<WorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
     const id = this.nextId++;
     const response = await new Promise<WorkerResponse>((resolve) => {
       this.pending.set(id, { resolve });
-      this.worker.postMessage({ ...request, id });
+      this.worker.postMessage({ ...request, id }, transfer);
     });
     if (!response.ok) {
-      const error = new SqlError(response.error, request.type === 'run' || request.type === 'runMany' ? request.sql : undefined);
+      const error = new SqlError(response.error, 'sql' in request ? request.sql : undefined);
       error.name = response.name === 'Error' ? 'SqlError' : response.name;
       throw error;
     }
@@ -60,6 +60,21 @@ export async function openBrowserSqlDatabase(fileName: string): Promise<SqlDatab
     },
     runMany: async (sql: string, rows: readonly (readonly SqlValue[])[]) => {
       const response = await channel.call({ type: 'runMany', sql, rows: rows.map((row) => [...row]) });
+      return { changes: response.changes };
+    },
+    runPacked: async (sql: string, rows: PackedRows) => {
+      // Copies of exactly the views (their buffers may be larger), handed over to the worker without another copy.
+      const moved: PackedRows = {
+        width: rows.width,
+        rowCount: rows.rowCount,
+        kinds: rows.kinds.slice(0, rows.rowCount * rows.width),
+        numbers: rows.numbers.slice(0, rows.rowCount * rows.width),
+        lengths: rows.lengths.slice(0, rows.rowCount * rows.width),
+        text: rows.text.slice(),
+        strings: rows.strings,
+      };
+      const transfer = [moved.kinds.buffer, moved.numbers.buffer, moved.lengths.buffer, moved.text.buffer];
+      const response = await channel.call({ type: 'runPacked', sql, rows: moved }, transfer);
       return { changes: response.changes };
     },
     close: async () => {

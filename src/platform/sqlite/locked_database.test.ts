@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openMemorySqlDatabase } from './node_sql_database';
 import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
 import { initQuietSqlite } from './quiet_init';
+import { PACKED_NULL, PACKED_NUMBER, PACKED_STRING, PACKED_TEXT, type PackedRows } from './sql_database';
 
 describe('SqlDatabase over sqlite-wasm in memory', () => {
   it('binds parameters and reports changes', async () => {
@@ -146,6 +147,83 @@ describe('running one statement over many rows', () => {
     expect(await db.query('SELECT COUNT(*) AS c FROM t')).toEqual([{ c: 0 }]);
     // The statement was reset and finalised: the store goes on working.
     expect((await db.executeMany(insert, [['z', 1, null, null, null]])).changes).toBe(1);
+  });
+
+  /** Packs rows the way a reader of raw bytes does: texts as ranges of one UTF-8 buffer, or as strings. */
+  function packed(rows: readonly (readonly (string | number | null)[])[], asStrings = false): PackedRows {
+    const width = rows[0]?.length ?? 0;
+    const kinds = new Uint8Array(rows.length * width);
+    const numbers = new Float64Array(rows.length * width);
+    const lengths = new Uint32Array(rows.length * width);
+    const strings: string[] = [];
+    const parts: Uint8Array[] = [];
+    let offset = 0;
+    rows.flat().forEach((value, cell) => {
+      if (value === null) kinds[cell] = PACKED_NULL;
+      else if (typeof value === 'number') {
+        kinds[cell] = PACKED_NUMBER;
+        numbers[cell] = value;
+      } else if (asStrings) {
+        kinds[cell] = PACKED_STRING;
+        numbers[cell] = strings.push(value) - 1;
+      } else {
+        const bytes = new TextEncoder().encode(value);
+        kinds[cell] = PACKED_TEXT;
+        numbers[cell] = offset;
+        lengths[cell] = bytes.length;
+        parts.push(bytes, Uint8Array.of(0x2c));
+        offset += bytes.length + 1;
+      }
+    });
+    const text = new Uint8Array(offset);
+    let at = 0;
+    for (const part of parts) {
+      text.set(part, at);
+      at += part.length;
+    }
+    return { width, rowCount: rows.length, kinds, numbers, lengths, text, strings };
+  }
+
+  it('stores packed rows exactly as the same rows given as arrays, texts from bytes and from strings alike', async () => {
+    const insertTexts = 'INSERT INTO t (id, n, r, note) VALUES (?, ?, ?, ?)';
+    const long = '长'.repeat(3_000_000) + '尾';
+    const rows = [
+      ['a', 0, 0.5, ''],
+      ['b', -2147483648, -1e-300, "x'); DROP TABLE t; --"],
+      ['c', 2147483648, 1.5e300, long],
+      ['d', Number.MAX_SAFE_INTEGER, null, '午饭\u0000后'],
+      ['e', -Number.MAX_SAFE_INTEGER, 2.5, null],
+      ['编号 f', 1.5, -0, 'ascii then 中文 then ascii'],
+      ...Array.from({ length: 2000 }, (_, i) => [`row ${i}`, i, i / 3, `第 ${i} 笔`]),
+    ] as const;
+    const read = 'SELECT id, n, typeof(n) AS tn, r, typeof(r) AS tr, note, typeof(note) AS tt FROM t ORDER BY id';
+    const arrays = await typedTable();
+    await arrays.executeMany(insertTexts, rows);
+    const expected = await arrays.query(read);
+    for (const asStrings of [false, true]) {
+      const db = await typedTable();
+      expect((await db.transaction((tx) => tx.executePacked(insertTexts, packed(rows, asStrings)))).changes).toBe(rows.length);
+      expect(await db.query(read)).toEqual(expected);
+    }
+  });
+
+  it('refuses packed rows that do not fit the statement or their own buffers, and rolls back', async () => {
+    const db = await typedTable();
+    const insertTwo = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    const good = packed([['a', 1], ['b', 2]]);
+    const refusals: [string, PackedRows, RegExp][] = [
+      ['INSERT INTO t (id) VALUES (?)', good, /expected 1 values per row, got 2/],
+      // The second row's text would end past the buffer: the first row is in by then.
+      [insertTwo, { ...good, lengths: Uint32Array.of(1, 0, 99, 0) }, /outside its buffer/],
+      [insertTwo, { ...good, kinds: Uint8Array.of(2, 1, 9, 1) }, /unknown packed cell kind 9/],
+      [insertTwo, { ...good, rowCount: 3 }, /shorter than their row count/],
+      [insertTwo, packed([['a', 1], ['a', 2]]), /UNIQUE constraint failed: t\.id/],
+    ];
+    for (const [statement, rows, error] of refusals) {
+      await expect(db.transaction((tx) => tx.executePacked(statement, rows))).rejects.toThrow(error);
+    }
+    expect(await db.query('SELECT COUNT(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    expect((await db.executePacked(insertTwo, good)).changes).toBe(2);
   });
 
   it('refuses a row whose length is not the statement\'s parameter count', async () => {

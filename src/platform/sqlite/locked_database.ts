@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_database';
+import type { PackedRows, SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_database';
 import type { SqlEngine } from './sql_engine';
 
 /**
@@ -44,6 +44,10 @@ export class LockedSqlDatabase implements SqlDatabase {
         guard();
         return this.runManyRaw(sql, rows);
       },
+      executePacked: async (sql, rows) => {
+        guard();
+        return this.runPackedRaw(sql, rows);
+      },
     };
   }
 
@@ -59,9 +63,18 @@ export class LockedSqlDatabase implements SqlDatabase {
     return this.exclusive(() => this.runManyRaw(sql, rows));
   }
 
+  executePacked(sql: string, rows: PackedRows): Promise<SqlRunResult> {
+    return this.exclusive(() => this.runPackedRaw(sql, rows));
+  }
+
   private async runManyRaw(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
     this.assertOpen();
     return { changes: (await this.engine.runMany(sql, rows)).changes };
+  }
+
+  private async runPackedRaw(sql: string, rows: PackedRows): Promise<SqlRunResult> {
+    this.assertOpen();
+    return { changes: (await this.engine.runPacked(sql, rows)).changes };
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

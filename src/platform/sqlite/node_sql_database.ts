@@ -31,10 +31,11 @@ export async function openMemorySqlDatabase(image?: Uint8Array): Promise<SqlData
     );
     if (rc !== 0) throw new Error(`sqlite3_deserialize failed: ${rc}`);
   }
-  const { run, runMany } = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
+  const { run, runMany, runPacked } = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
   return new LockedSqlDatabase({
     run: async (sql, params, wantRows) => run(sql, params, wantRows),
     runMany: async (sql, rows) => runMany(sql, rows),
+    runPacked: async (sql, rows) => runPacked(sql, rows),
     close: async () => db.close(),
   });
 }

@@ -1,5 +1,5 @@
-import type { SqlRow, SqlValue } from './sql_database';
-import { SqlError } from './sql_database';
+import type { PackedRows, SqlRow, SqlValue } from './sql_database';
+import { PACKED_NULL, PACKED_NUMBER, PACKED_STRING, PACKED_TEXT, SqlError } from './sql_database';
 import { TextCellDecoder } from './text_cell_decoder';
 import {
   CELL_BLOB,
@@ -42,6 +42,8 @@ const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 /** Tells SQLite that a bound text or blob stays where it is until the statement is stepped or bound again. */
 const SQLITE_STATIC = 0;
+/** Packed texts are copied into the wasm heap in windows of about this size. */
+const PACKED_TEXT_WINDOW = 4 << 20;
 
 /**
  * Runs statements on one oo1 database. Result cells are read straight from SQLite's result registers
@@ -275,6 +277,114 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     }
   }
 
+  /**
+   * `runRows` for packed rows. Their byte texts are copied into the heap a window at a time (each row's texts
+   * lie inside the window while it is bound) and bound in place; numbers are bound as `runRows` binds them.
+   */
+  function runPackedRows(sql: string, packed: PackedRows): number {
+    const { width, rowCount, kinds, numbers, lengths, text, strings } = packed;
+    const cells = rowCount * width;
+    if (kinds.length < cells || numbers.length < cells || lengths.length < cells) throw new Error('packed rows shorter than their row count');
+    const statement = db.prepare(sql);
+    let window = 0;
+    let windowCapacity = 0;
+    let windowStart = 0;
+    let windowEnd = 0;
+    let scratch = 0;
+    let scratchCapacity = 0;
+    try {
+      const pointer = statement.pointer;
+      if (pointer === undefined) return 0;
+      const expected = parameterCount(pointer);
+      if (width !== expected) throw new Error(`expected ${expected} values per row, got ${width}`);
+      const handle = dbHandle(pointer);
+      const fail = (): never => {
+        const message = readCString(errmsgOf(handle));
+        reset(pointer);
+        throw new Error(message);
+      };
+      let heap = sqlite3.wasm.heap8u();
+      let changed = 0;
+      for (let first = 0; first < cells; first += width) {
+        let low = Number.POSITIVE_INFINITY;
+        let high = 0;
+        let room = 1;
+        for (let cell = first; cell < first + width; cell++) {
+          const kind = kinds[cell];
+          if (kind === PACKED_TEXT) {
+            const start = numbers[cell];
+            const end = start + lengths[cell];
+            if (!(start >= 0 && end <= text.length)) throw new Error('packed text outside its buffer');
+            if (start < low) low = start;
+            if (end > high) high = end;
+          } else if (kind === PACKED_STRING) {
+            const value = strings[numbers[cell]];
+            if (typeof value !== 'string') throw new Error('packed string missing');
+            room += value.length * 3;
+          } else if (kind !== PACKED_NULL && kind !== PACKED_NUMBER) throw new Error(`unknown packed cell kind ${kind}`);
+        }
+        // Both allocations come before any value of the row is bound: a new buffer would leave values bound
+        // before it pointing at freed memory. Allocating may grow the memory, which empties the old view.
+        if (room > scratchCapacity) {
+          if (scratch !== 0) free(scratch);
+          scratchCapacity = Math.max(room, 2 * scratchCapacity, 1024);
+          scratch = malloc(scratchCapacity);
+          if (scratch === 0) {
+            scratchCapacity = 0;
+            throw new Error('out of memory binding values');
+          }
+        }
+        if (low !== Number.POSITIVE_INFINITY && (window === 0 || low < windowStart || high > windowEnd)) {
+          if (high - low > windowCapacity || window === 0) {
+            if (window !== 0) free(window);
+            windowCapacity = Math.max(high - low, PACKED_TEXT_WINDOW);
+            window = malloc(windowCapacity);
+            if (window === 0) {
+              windowCapacity = 0;
+              throw new Error('out of memory binding values');
+            }
+          }
+          windowStart = low;
+          windowEnd = Math.min(text.length, low + windowCapacity);
+          heap = sqlite3.wasm.heap8u();
+          heap.set(text.subarray(windowStart, windowEnd), window);
+        }
+        if (heap.length === 0) heap = sqlite3.wasm.heap8u();
+        let next = scratch;
+        for (let i = 0; i < width; i++) {
+          const cell = first + i;
+          const index = i + 1;
+          const kind = kinds[cell];
+          let rc: number;
+          if (kind === PACKED_TEXT) {
+            // An empty text still gets a non-null pointer, or SQLite would store NULL.
+            rc = bindText(pointer, index, window + (numbers[cell] - windowStart), lengths[cell], SQLITE_STATIC);
+          } else if (kind === PACKED_NUMBER) {
+            const value = numbers[cell];
+            if (Number.isSafeInteger(value)) {
+              rc = value >= -0x80000000 && value <= 0x7fffffff ? bindInt(pointer, index, value) : bindInt64(pointer, index, BigInt(value));
+            } else rc = bindDouble(pointer, index, value);
+          } else if (kind === PACKED_STRING) {
+            const value = strings[numbers[cell]];
+            const written = encoder.encodeInto(value, heap.subarray(next, next + value.length * 3)).written;
+            rc = bindText(pointer, index, next, written, SQLITE_STATIC);
+            next += written;
+          } else rc = bindNull(pointer, index);
+          if (rc !== 0) fail();
+        }
+        const rc = step(pointer);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) fail();
+        changed += changesOf(handle);
+        if (reset(pointer) !== 0) fail();
+      }
+      return changed;
+    } finally {
+      if (window !== 0) free(window);
+      if (scratch !== 0) free(scratch);
+      statement.finalize();
+    }
+  }
+
   function run(sql: string, params: readonly SqlValue[], wantRows: boolean): { rows: SqlRow[]; changes: number } {
     return failingAsSqlError(sql, () => {
       if (wantRows) return { rows: queryRows(sql, params), changes: 0 };
@@ -287,7 +397,11 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     return failingAsSqlError(sql, () => ({ changes: runRows(sql, rows) }));
   }
 
-  return { run, runMany, readsRegisters: registers !== null };
+  function runPacked(sql: string, rows: PackedRows): { changes: number } {
+    return failingAsSqlError(sql, () => ({ changes: runPackedRows(sql, rows) }));
+  }
+
+  return { run, runMany, runPacked, readsRegisters: registers !== null };
 }
 
 /** Runs `work`; any failure comes out as a `SqlError` carrying the statement. */

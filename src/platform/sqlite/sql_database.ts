@@ -21,6 +21,37 @@ export interface SqlExecutor {
    * transaction rolls back.
    */
   executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /** `executeMany` over rows held in flat arrays (`PackedRows`): the same statement run, the same values stored. */
+  executePacked(sql: string, rows: PackedRows): Promise<SqlRunResult>;
+}
+
+/** A packed cell holds no value (SQL NULL). */
+export const PACKED_NULL = 0;
+/** A packed cell holds a number, bound as a JavaScript number in `executeMany` would be. */
+export const PACKED_NUMBER = 1;
+/** A packed cell holds a text given as UTF-8 bytes of `PackedRows.text`. */
+export const PACKED_TEXT = 2;
+/** A packed cell holds a text given as a string of `PackedRows.strings`. */
+export const PACKED_STRING = 3;
+
+/**
+ * Rows of values for one statement, cell after cell in flat arrays, texts as byte ranges of one UTF-8 buffer:
+ * rows read straight from a file's bytes are bound without ever becoming strings, and the whole set travels to
+ * another thread as a few buffers instead of one object per value.
+ */
+export interface PackedRows {
+  /** Values per row: the statement's parameter count. */
+  readonly width: number;
+  readonly rowCount: number;
+  /** `rowCount * width` cell kinds, row after row: PACKED_NULL, PACKED_NUMBER, PACKED_TEXT or PACKED_STRING. */
+  readonly kinds: Uint8Array;
+  /** A number cell's value; a text cell's byte offset in `text`; a string cell's index in `strings`. */
+  readonly numbers: Float64Array;
+  /** A text cell's length in bytes. */
+  readonly lengths: Uint32Array;
+  /** The UTF-8 bytes text cells point into (well-formed: the rows' maker checks them). */
+  readonly text: Uint8Array;
+  readonly strings: readonly string[];
 }
 
 export interface SqlDatabase extends SqlExecutor {

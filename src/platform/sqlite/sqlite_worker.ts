@@ -39,6 +39,12 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply({ id: request.id, ok: true, rows: [], changes });
         break;
       }
+      case 'runPacked': {
+        if (!runner) throw new Error('database not open');
+        const { changes } = runner.runPacked(request.sql, request.rows);
+        reply({ id: request.id, ok: true, rows: [], changes });
+        break;
+      }
       case 'close':
         db?.close();
         db = null;
