@@ -48,6 +48,10 @@ class WatchedFileStore implements FileStore {
     this.see('readText', path);
     return this.inner.readText(path);
   }
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this.see('readRange', path);
+    return this.inner.readRange(path, offset, length);
+  }
   readChunks(path: string, options?: { offset?: number; chunkSize?: number }): AsyncIterable<Uint8Array> {
     this.see('readChunks', path);
     return this.inner.readChunks(path, options);

@@ -151,6 +151,35 @@ describe('BackupService round trip', () => {
     }
   });
 
+  it('restores a ZIP a part at a time: the archive is never read whole, and no part of it twice', async () => {
+    const path = await BackupService.exportArchive(source.database, source.files);
+    const target = await newDevice();
+    const archive = await source.files.readBytes(path);
+    const copied = await writeTemp(target, 'backup.zip', archive);
+    const ranges: number[] = [];
+    const files = target.files;
+    const wholeReads: string[] = [];
+    const readBytes = files.readBytes.bind(files);
+    const readRange = files.readRange.bind(files);
+    files.readBytes = async (file) => {
+      wholeReads.push(file);
+      return readBytes(file);
+    };
+    files.readRange = async (file, offset, length) => {
+      if (file === copied) ranges.push(length);
+      return readRange(file, offset, length);
+    };
+
+    await BackupService.importBackup(copied, target.database, files);
+
+    expect(wholeReads).not.toContain(copied);
+    expect(Math.max(...ranges)).toBeLessThan(JPEG_B.length + 1000);
+    // The end records are read with the archive's last 64 KB, which here is most of it.
+    expect(ranges.reduce((total, length) => total + length, 0)).toBeLessThan(archive.length + 66_000);
+    expect(await tableRows(target.database, 'messages')).toEqual(await tableRows(source.database, 'messages'));
+    expect(await target.files.readBytes((await target.media.fileFor(imagePaths[1])) as string)).toEqual(JPEG_B);
+  });
+
   it('rebuilds every index of the replaced tables exactly as the schema defines it, holding every restored row', async () => {
     const target = await newDevice();
     const schemaBefore = await schemaRows(target.database);

@@ -12,7 +12,7 @@ import { readPlainBackup } from './db/plain_backup_reader';
 import { isPlainFileName } from './db/media_path_rule';
 import { seedIfEmpty } from './db/seed';
 import { MediaStore } from './media_store';
-import { archiveEntries, entryBytes, type ArchiveEntry } from './zip_reader';
+import { checkEntryMethod, readArchiveDirectory, readEntryBytes, type ArchiveDirectoryEntry, type ArchiveSource } from './zip_reader';
 
 /** The backup file asked for does not exist (or is not a file). */
 export class BackupFileError extends Error {
@@ -66,25 +66,34 @@ function imageEntryName(entryName: string): string | null {
 
 interface ArchiveContents {
   readonly data: Uint8Array;
-  /** Distinct plain file names with their bytes. */
-  readonly images: readonly { readonly name: string; readonly bytes: Uint8Array }[];
+  /** Distinct plain file names with their entries, read one by one when written. */
+  readonly images: readonly { readonly name: string; readonly entry: ArchiveDirectoryEntry }[];
 }
 
-function readArchive(bytes: Uint8Array): ArchiveContents {
-  const entries = archiveEntries(bytes);
+/**
+ * The data of a backup archive on disk and its pictures' entries. Only the directory and data.json are read
+ * here; every picture entry is checked to be decodable, so that a picture cannot fail for its format once the
+ * restore has begun writing.
+ */
+async function readArchive(source: ArchiveSource): Promise<ArchiveContents> {
+  const entries = await readArchiveDirectory(source);
   // The first root data.json counts; later ones are ignored.
   const dataEntry = entries.find((entry) => entry.name === DATA_ENTRY);
   if (!dataEntry) throw new BackupFormatError('备份里没有 data.json');
   // Entries that reduce to the same file name: the later one in the archive wins, as if written in order.
-  const byName = new Map<string, ArchiveEntry>();
+  const byName = new Map<string, ArchiveDirectoryEntry>();
   for (const entry of entries) {
     const name = imageEntryName(entry.name);
     if (name !== null) byName.set(name, entry);
   }
-  return {
-    data: entryBytes(dataEntry),
-    images: [...byName].map(([name, entry]) => ({ name, bytes: entryBytes(entry) })),
-  };
+  const data = await readEntryBytes(source, dataEntry);
+  for (const entry of byName.values()) checkEntryMethod(entry);
+  return { data, images: [...byName].map(([name, entry]) => ({ name, entry })) };
+}
+
+/** A file of the store as an archive source. */
+function fileSource(files: FileStore, path: string, size: number): ArchiveSource {
+  return { size, read: (offset, length) => files.readRange(path, offset, length) };
 }
 
 /** Big-endian digest bytes as the unsigned CRC value. */
@@ -310,16 +319,19 @@ export class BackupService {
   static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
-    const bytes = await files.readBytes(path);
 
-    let data = bytes;
-    let images: ArchiveContents['images'] = [];
+    let data: Uint8Array;
+    let writePictures = async (): Promise<void> => undefined;
     if (path.toLowerCase().endsWith('.zip')) {
-      const archive = readArchive(bytes);
+      // The archive is read a part at a time: however many pictures it holds, one data.json and a few
+      // pictures are in memory at once.
+      const source = fileSource(files, path, stat.size);
+      const archive = await readArchive(source);
       data = archive.data;
-      images = archive.images;
+      writePictures = () => writeImages(files, source, archive.images);
+    } else {
+      data = await files.readBytes(path);
     }
-    const writePictures = () => writeImages(files, images);
     // A plain backup (what an export writes) is read straight from its bytes. When the reader cannot vouch
     // for it, or its rows fail to go in (a repeated key is only found there), the JSON parser and the row
     // checks take over: they refuse the backup with their exact message, or read it the same way.
@@ -340,8 +352,8 @@ export class BackupService {
   }
 }
 
-/** Writes a restore's pictures into the image folder, several files at a time. */
-async function writeImages(files: FileStore, images: ArchiveContents['images']): Promise<void> {
+/** Writes a restore's pictures from the archive into the image folder, several files at a time. */
+async function writeImages(files: FileStore, source: ArchiveSource, images: ArchiveContents['images']): Promise<void> {
   if (images.length === 0) return;
   const imagesDirectory = await new MediaStore(files).imagesDirectory();
   // Each write is a few disk round trips, and a restore may bring hundreds.
@@ -349,7 +361,7 @@ async function writeImages(files: FileStore, images: ArchiveContents['images']):
   const writeNext = async (): Promise<void> => {
     while (next < images.length) {
       const image = images[next++];
-      await files.writeBytes(joinPath(imagesDirectory, image.name), image.bytes);
+      await files.writeBytes(joinPath(imagesDirectory, image.name), await readEntryBytes(source, image.entry));
     }
   };
   await Promise.all(Array.from({ length: Math.min(PICTURE_WRITERS, images.length) }, writeNext));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { archiveEntries, entryBytes } from './zip_reader';
+import { archiveEntries, entryBytes, readArchiveDirectory, readEntryBytes, type ArchiveSource } from './zip_reader';
 
 const A = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
 const B = strToU8('中文名字的图片');
@@ -8,6 +8,31 @@ const B = strToU8('中文名字的图片');
 function contents(bytes: Uint8Array): [string, Uint8Array][] {
   return archiveEntries(bytes).map((entry) => [entry.name, entryBytes(entry)]);
 }
+
+/** An archive "on disk" that records the ranges read from it. */
+function rangeSource(bytes: Uint8Array, reads: [number, number][] = []): ArchiveSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => {
+      if (offset < 0 || offset + length > bytes.length) throw new Error(`read outside the file: ${offset} + ${length}`);
+      reads.push([offset, length]);
+      return bytes.slice(offset, offset + length);
+    },
+  };
+}
+
+/** The same answer as `contents`, from an archive read in ranges. */
+async function rangedContents(bytes: Uint8Array): Promise<[string, Uint8Array][]> {
+  const source = rangeSource(bytes);
+  const entries = await readArchiveDirectory(source);
+  return Promise.all(entries.map(async (entry): Promise<[string, Uint8Array]> => [entry.name, await readEntryBytes(source, entry)]));
+}
+
+/** Both ways of reading an archive, for the cases that hold for each. */
+const readers: [string, (bytes: Uint8Array) => Promise<[string, Uint8Array][]>][] = [
+  ['held in memory', async (bytes) => contents(bytes)],
+  ['read in ranges', rangedContents],
+];
 
 /** The archive with a comment after its end record, as some tools write. */
 function withComment(archive: Uint8Array, comment: string): Uint8Array {
@@ -109,26 +134,64 @@ function zip64Archive(files: { name: string; data: Uint8Array }[]): Uint8Array {
   return bytes;
 }
 
-describe('zip reader', () => {
-  it('answers every file entry in directory order, stored or deflated, and leaves folders out', () => {
+describe.each(readers)('zip reader, archive %s', (_way, read) => {
+  it('answers every file entry in directory order, stored or deflated, and leaves folders out', async () => {
     const archive = zipSync({ 'dir/': new Uint8Array(0), 'a.bin': [A, { level: 0 }], '图片/b.txt': [B, { level: 9 }] });
-    expect(contents(archive)).toEqual([
+    expect(await read(archive)).toEqual([
       ['a.bin', A],
       ['图片/b.txt', B],
     ]);
   });
 
-  it('reads sizes and offsets from the zip64 records', () => {
+  it('reads sizes and offsets from the zip64 records', async () => {
     const archive = zip64Archive([
       { name: 'data.json', data: B },
       { name: 'images/z.jpg', data: A },
     ]);
     // The fixture is a zip64 archive another reader understands too.
     expect(Object.keys(unzipSync(archive))).toEqual(['data.json', 'images/z.jpg']);
-    expect(contents(archive)).toEqual([
+    expect(await read(archive)).toEqual([
       ['data.json', B],
       ['images/z.jpg', A],
     ]);
+  });
+
+  it('finds the end record behind an archive comment, the longest one too', async () => {
+    expect(await read(withComment(zipSync({ 'a.bin': A }), 'made by a phone'))).toEqual([['a.bin', A]]);
+    expect(await read(withComment(zipSync({ 'a.bin': A }), 'x'.repeat(0xffff)))).toEqual([['a.bin', A]]);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['text', strToU8('{"schemaVersion":1}')],
+    ['an archive cut inside its central directory', zipSync({ 'a.bin': A, 'b.txt': B }).slice(0, -40)],
+    ['an entry whose data would run past the end', (() => {
+      const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
+      const view = new DataView(archive.buffer);
+      const directory = view.getUint32(archive.length - 22 + 16, true);
+      view.setUint32(directory + 20, 0x7fffffff, true);
+      return archive;
+    })()],
+    ['a directory said to start past the end', (() => {
+      const archive = zipSync({ 'a.bin': A });
+      new DataView(archive.buffer).setUint32(archive.length - 22 + 16, archive.length + 100, true);
+      return archive;
+    })()],
+  ])('refuses %s as invalid zip data', async (_name, bytes) => {
+    await expect(read(bytes)).rejects.toThrow('invalid zip data');
+  });
+});
+
+describe('zip reader', () => {
+  it('reads only the end, the directory and the entry asked for from an archive on disk', async () => {
+    const big = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 13) & 0xff);
+    const archive = zipSync({ 'data.json': [B, { level: 0 }], 'images/big.jpg': [big, { level: 0 }] });
+    const reads: [number, number][] = [];
+    const source = rangeSource(archive, reads);
+    const entries = await readArchiveDirectory(source);
+    expect(await readEntryBytes(source, entries[0])).toEqual(B);
+    expect(reads.reduce((total, [, length]) => total + length, 0)).toBeLessThan(100_000);
+    expect(await readEntryBytes(source, entries[1])).toEqual(big);
   });
 
   it('answers stored entries as views into the archive, not copies', () => {

@@ -1,9 +1,10 @@
 import { inflateSync } from 'fflate';
 
 /**
- * Reads the entries of a ZIP archive held in memory, without copying them: the central directory is walked and
- * every file entry answers a view of its bytes inside the archive. Every offset and size is checked against the
- * archive's length, so a damaged or hostile archive fails with "invalid zip data" instead of reading elsewhere.
+ * Reads the entries of a ZIP archive, held in memory (every file entry answers a view of its bytes, no copies)
+ * or on disk (its directory is read, then each entry's bytes when asked for). Every offset and size is checked
+ * against the archive's length, so a damaged or hostile archive fails with "invalid zip data" instead of reading
+ * elsewhere.
  */
 
 const END_OF_DIRECTORY = 0x06054b50;
@@ -32,38 +33,60 @@ export interface ArchiveEntry {
   readonly size: number;
 }
 
-/** Little-endian reads that refuse to go past the end of the archive. */
+/** One file entry of an archive's central directory; `readEntryBytes` reads its data. */
+export interface ArchiveDirectoryEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  /** Where the entry's local header starts. */
+  readonly localOffset: number;
+}
+
+/** An archive on disk, read a range at a time. */
+export interface ArchiveSource {
+  readonly size: number;
+  /** Exactly `length` bytes from `offset`. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/**
+ * Little-endian reads of part of an archive, by offsets in the whole archive: `bytes` hold the archive from
+ * `base` on. A read outside them refuses to go on.
+ */
 class ArchiveView {
   private readonly view: DataView;
 
-  constructor(readonly bytes: Uint8Array) {
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly base = 0,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  private check(offset: number, length: number): void {
-    if (!Number.isSafeInteger(offset) || offset < 0 || offset + length > this.bytes.byteLength) throw invalidArchive();
+  private at(offset: number, length: number): number {
+    const local = offset - this.base;
+    if (!Number.isSafeInteger(local) || local < 0 || local + length > this.bytes.byteLength) throw invalidArchive();
+    return local;
   }
 
   u16(offset: number): number {
-    this.check(offset, 2);
-    return this.view.getUint16(offset, true);
+    return this.view.getUint16(this.at(offset, 2), true);
   }
 
   u32(offset: number): number {
-    this.check(offset, 4);
-    return this.view.getUint32(offset, true);
+    return this.view.getUint32(this.at(offset, 4), true);
   }
 
   u64(offset: number): number {
-    this.check(offset, 8);
-    const value = this.view.getBigUint64(offset, true);
+    const value = this.view.getBigUint64(this.at(offset, 8), true);
     if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw invalidArchive();
     return Number(value);
   }
 
   slice(offset: number, length: number): Uint8Array {
-    this.check(offset, length);
-    return this.bytes.subarray(offset, offset + length);
+    const local = this.at(offset, length);
+    return this.bytes.subarray(local, local + length);
   }
 }
 
@@ -76,27 +99,40 @@ function byteName(bytes: Uint8Array): string {
   return name;
 }
 
-/**
- * The file entries of a ZIP held in memory, in central-directory order, each with a view of its stored bytes
- * (no copies). Zip64 records are understood; folders (names ending in "/") are left out.
- */
-export function archiveEntries(bytes: Uint8Array): ArchiveEntry[] {
-  const zip = new ArchiveView(bytes);
-  let end = bytes.byteLength - 22;
-  const lowest = Math.max(0, bytes.byteLength - END_SEARCH);
-  while (end >= lowest && zip.u32(end) !== END_OF_DIRECTORY) end -= 1;
+/** Where the central directory is, from the end records. */
+interface DirectoryPlace {
+  readonly count: number;
+  readonly offset: number;
+  readonly size: number;
+}
+
+/** The end record's position in `tail` (the archive's last bytes, from `tailStart`). */
+function endRecordAt(tail: ArchiveView, tailStart: number, archiveSize: number): number {
+  let end = archiveSize - 22;
+  const lowest = Math.max(tailStart, archiveSize - END_SEARCH);
+  while (end >= lowest && tail.u32(end) !== END_OF_DIRECTORY) end -= 1;
   if (end < lowest) throw invalidArchive();
-  let count = zip.u16(end + 10);
-  let offset = zip.u32(end + 16);
-  if (end >= 20 && zip.u32(end - 20) === ZIP64_LOCATOR) {
-    const record = zip.u64(end - 12);
-    if (zip.u32(record) === ZIP64_END_OF_DIRECTORY) {
-      count = zip.u64(record + 32);
-      offset = zip.u64(record + 48);
+  return end;
+}
+
+/** The directory's place from the end record, or from the zip64 record that `zip64` reads when there is one. */
+function directoryPlace(tail: ArchiveView, end: number, zip64: (record: number) => ArchiveView | null): DirectoryPlace {
+  let place: DirectoryPlace = { count: tail.u16(end + 10), size: tail.u32(end + 12), offset: tail.u32(end + 16) };
+  if (end >= 20 && tail.u32(end - 20) === ZIP64_LOCATOR) {
+    const recordOffset = tail.u64(end - 12);
+    const record = zip64(recordOffset);
+    if (record && record.u32(recordOffset) === ZIP64_END_OF_DIRECTORY) {
+      place = { count: record.u64(recordOffset + 32), size: record.u64(recordOffset + 40), offset: record.u64(recordOffset + 48) };
     }
   }
-  const entries: ArchiveEntry[] = [];
-  for (let i = 0; i < count; i += 1) {
+  return place;
+}
+
+/** The file entries listed in the central directory from `offset`; folders (names ending in "/") are left out. */
+function directoryEntries(zip: ArchiveView, place: DirectoryPlace): ArchiveDirectoryEntry[] {
+  const entries: ArchiveDirectoryEntry[] = [];
+  let offset = place.offset;
+  for (let i = 0; i < place.count; i += 1) {
     if (zip.u32(offset) !== DIRECTORY_ENTRY) throw invalidArchive();
     const flags = zip.u16(offset + 8);
     const method = zip.u16(offset + 10);
@@ -130,17 +166,77 @@ export function archiveEntries(bytes: Uint8Array): ArchiveEntry[] {
     }
     offset = extraEnd + commentLength;
     if (name.endsWith('/')) continue;
-    if (zip.u32(localOffset) !== LOCAL_HEADER) throw invalidArchive();
-    const dataStart = localOffset + 30 + zip.u16(localOffset + 26) + zip.u16(localOffset + 28);
-    entries.push({ name, method, data: zip.slice(dataStart, compressedSize), size });
+    entries.push({ name, method, compressedSize, size, localOffset });
   }
   return entries;
 }
 
+/** Where an entry's data starts, from its local header (whose first 30 bytes `header` holds). */
+function dataStart(header: ArchiveView, entry: ArchiveDirectoryEntry): number {
+  if (header.u32(entry.localOffset) !== LOCAL_HEADER) throw invalidArchive();
+  return entry.localOffset + 30 + header.u16(entry.localOffset + 26) + header.u16(entry.localOffset + 28);
+}
+
+/** Refuses an entry this reader cannot decode, before any of its data is read. */
+export function checkEntryMethod(entry: { readonly method: number; readonly size: number; readonly compressedSize: number }): void {
+  if (entry.method === STORED) return;
+  if (entry.method !== DEFLATED) throw new Error(`unknown compression type ${entry.method}`);
+  if (entry.size > entry.compressedSize * MAX_INFLATE_RATIO) throw invalidArchive();
+}
+
+function decoded(method: number, data: Uint8Array, size: number): Uint8Array {
+  checkEntryMethod({ method, size, compressedSize: data.byteLength });
+  return method === STORED ? data : inflateSync(data, { out: new Uint8Array(size) });
+}
+
+/**
+ * The file entries of a ZIP held in memory, in central-directory order, each with a view of its stored bytes
+ * (no copies). Zip64 records are understood; folders (names ending in "/") are left out.
+ */
+export function archiveEntries(bytes: Uint8Array): ArchiveEntry[] {
+  const zip = new ArchiveView(bytes);
+  const end = endRecordAt(zip, 0, bytes.byteLength);
+  const place = directoryPlace(zip, end, () => zip);
+  return directoryEntries(zip, place).map((entry) => ({
+    name: entry.name,
+    method: entry.method,
+    data: zip.slice(dataStart(zip, entry), entry.compressedSize),
+    size: entry.size,
+  }));
+}
+
 /** An entry's bytes: a view into the archive when stored, inflated when deflated. */
 export function entryBytes(entry: ArchiveEntry): Uint8Array {
-  if (entry.method === STORED) return entry.data;
-  if (entry.method !== DEFLATED) throw new Error(`unknown compression type ${entry.method}`);
-  if (entry.size > entry.data.byteLength * MAX_INFLATE_RATIO) throw invalidArchive();
-  return inflateSync(entry.data, { out: new Uint8Array(entry.size) });
+  return decoded(entry.method, entry.data, entry.size);
+}
+
+/**
+ * The file entries of a ZIP on disk, in central-directory order, reading only its end records and directory
+ * (a few reads, whatever the size of the archive). Every offset and size is checked against the archive's size.
+ */
+export async function readArchiveDirectory(source: ArchiveSource): Promise<ArchiveDirectoryEntry[]> {
+  // The zip64 locator sits just before the end record.
+  const tailStart = Math.max(0, source.size - END_SEARCH - 20);
+  const tail = new ArchiveView(await source.read(tailStart, source.size - tailStart), tailStart);
+  const end = endRecordAt(tail, tailStart, source.size);
+  let recordOffset = -1;
+  directoryPlace(tail, end, (offset) => {
+    recordOffset = offset;
+    return null;
+  });
+  let record: ArchiveView | null = null;
+  if (recordOffset >= 0 && recordOffset + 56 <= source.size) record = new ArchiveView(await source.read(recordOffset, 56), recordOffset);
+  const place = directoryPlace(tail, end, () => record);
+  if (place.offset + place.size > source.size) throw invalidArchive();
+  const directory = new ArchiveView(await source.read(place.offset, place.size), place.offset);
+  return directoryEntries(directory, place);
+}
+
+/** An entry's bytes read from the archive on disk, inflated when deflated. */
+export async function readEntryBytes(source: ArchiveSource, entry: ArchiveDirectoryEntry): Promise<Uint8Array> {
+  checkEntryMethod(entry);
+  if (entry.localOffset + 30 > source.size) throw invalidArchive();
+  const start = dataStart(new ArchiveView(await source.read(entry.localOffset, 30), entry.localOffset), entry);
+  if (start + entry.compressedSize > source.size) throw invalidArchive();
+  return decoded(entry.method, await source.read(start, entry.compressedSize), entry.size);
 }

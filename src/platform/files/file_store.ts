@@ -30,6 +30,8 @@ export interface FileStore {
   directory(dir: AppDirectory): string;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Exactly `length` bytes of a file from `offset`; throws when the file ends before them. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Streams a file in chunks, starting at `offset`. */
   readChunks(path: string, options?: { offset?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;

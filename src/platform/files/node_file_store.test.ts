@@ -42,6 +42,18 @@ describe('NodeFileStore', () => {
     await expect(files.readBytes(`${empty}.missing`)).rejects.toThrow(/ENOENT/);
   });
 
+  it('reads exactly the bytes of a range, and refuses one the file does not hold', async () => {
+    const files = await store();
+    const path = `${files.directory('temporary')}/range.bin`;
+    const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
+    await files.writeBytes(path, data);
+    expect(await files.readRange(path, 123_457, 100_001)).toEqual(data.subarray(123_457, 223_458));
+    expect(await files.readRange(path, 300_000, 0)).toEqual(new Uint8Array(0));
+    await expect(files.readRange(path, 299_990, 11)).rejects.toThrow(/ends before byte 300001/);
+    await expect(files.readRange(path, -1, 2)).rejects.toThrow(RangeError);
+    await expect(files.readRange(`${path}.missing`, 0, 1)).rejects.toThrow(/ENOENT/);
+  });
+
   it('replaces the target on rename and ignores deleting what is missing', async () => {
     const files = await store();
     const dir = files.directory('documents');

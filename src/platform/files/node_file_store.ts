@@ -59,6 +59,23 @@ export class NodeFileStore implements FileStore {
     return fs.readFile(path, 'utf8');
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const bytes = new Uint8Array(length);
+    const handle = await fs.open(path, 'r');
+    try {
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+        if (bytesRead === 0) throw new Error(`${path} ends before byte ${offset + length}`);
+        filled += bytesRead;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
   async *readChunks(path: string, options: { offset?: number; chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
     const chunkSize = Math.max(1, options.chunkSize ?? 1 << 20);
     const handle = await fs.open(path, 'r');
@@ -209,5 +226,11 @@ export class NodeFileStore implements FileStore {
 
   async makeDirectory(path: string): Promise<void> {
     await fs.mkdir(path, { recursive: true });
+  }
+}
+
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new RangeError(`invalid file range ${offset} + ${length}`);
   }
 }

@@ -53,6 +53,15 @@ export class OpfsFileStore implements FileStore {
     return (await this.file(path)).text();
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+      throw new RangeError(`invalid file range ${offset} + ${length}`);
+    }
+    const file = await this.file(path);
+    if (offset + length > file.size) throw new Error(`${path} ends before byte ${offset + length}`);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   async *readChunks(path: string, options: { offset?: number; chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
     const file = await this.file(path);
     const chunkSize = options.chunkSize ?? 1 << 20;
