@@ -16,7 +16,9 @@ import { BACKUP_SCHEMA_VERSION, LEDGER_TABLES, nonEmpty, type ColumnRule, type P
  * It vouches only for what it fully understands: one JSON object whose table members are arrays of objects,
  * no repeated members, every row sound. For anything else — a syntax error, a BOM, a row that breaks a rule,
  * an unusual but valid shape — it answers null and the caller takes the general path, which gives the exact
- * result or message. So this reader can make a restore faster, never different.
+ * result or message. So this reader can make a restore faster, never different. Ids are not compared with each
+ * other here: the table's primary key refuses a repeated one at the insert, and the caller then takes the
+ * general path too.
  */
 export function readPlainBackup(bytes: Uint8Array): PreparedTable[] | null {
   try {
