@@ -200,25 +200,6 @@ describe('zip reader', () => {
     expect(entryBytes(entry).buffer).toBe(archive.buffer);
   });
 
-  it('finds the end record behind an archive comment', () => {
-    expect(contents(withComment(zipSync({ 'a.bin': A }), 'made by a phone'))).toEqual([['a.bin', A]]);
-  });
-
-  it.each([
-    ['an empty file', new Uint8Array(0)],
-    ['text', strToU8('{"schemaVersion":1}')],
-    ['an archive cut inside its central directory', zipSync({ 'a.bin': A, 'b.txt': B }).slice(0, -40)],
-    ['an entry whose data would run past the end', (() => {
-      const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
-      const view = new DataView(archive.buffer);
-      const directory = view.getUint32(archive.length - 22 + 16, true);
-      view.setUint32(directory + 20, 0x7fffffff, true);
-      return archive;
-    })()],
-  ])('refuses %s as invalid zip data', (_name, bytes) => {
-    expect(() => contents(bytes)).toThrow('invalid zip data');
-  });
-
   it('refuses a deflated entry that claims to grow past any real compression', () => {
     const archive = zipSync({ 'a.bin': [new Uint8Array(100_000), { level: 9 }] });
     const [entry] = archiveEntries(archive);

@@ -188,6 +188,57 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     }
   }
 
+  /** A buffer in the wasm heap that grows on demand; growing frees the old one (and may grow the memory). */
+  function heapBuffer(minimum: number) {
+    let pointer = 0;
+    let capacity = 0;
+    return {
+      get pointer() {
+        return pointer;
+      },
+      /** Makes room for `bytes` (a new buffer: what the old one held is gone). */
+      reserve(bytes: number): void {
+        if (bytes <= capacity && pointer !== 0) return;
+        if (pointer !== 0) free(pointer);
+        capacity = Math.max(bytes, 2 * capacity, minimum);
+        pointer = malloc(capacity);
+        if (pointer === 0) {
+          capacity = 0;
+          throw new Error('out of memory binding values');
+        }
+      },
+      release(): void {
+        if (pointer !== 0) free(pointer);
+        pointer = 0;
+        capacity = 0;
+      },
+    };
+  }
+
+  /** The way a bulk run fails: SQLite's message, the statement reset for the next use. */
+  function failureOf(pointer: number, handle: number): () => never {
+    return () => {
+      const message = readCString(errmsgOf(handle));
+      reset(pointer);
+      throw new Error(message);
+    };
+  }
+
+  /** Binds a number as an integer of the narrowest width that holds it, or as a double. */
+  function bindNumber(pointer: number, index: number, value: number): number {
+    if (!Number.isSafeInteger(value)) return bindDouble(pointer, index, value);
+    return value >= -0x80000000 && value <= 0x7fffffff ? bindInt(pointer, index, value) : bindInt64(pointer, index, BigInt(value));
+  }
+
+  /** Steps a statement whose values are bound and resets it; answers the rows it changed. */
+  function stepBound(pointer: number, handle: number, fail: () => never): number {
+    const rc = step(pointer);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) fail();
+    const changed = changesOf(handle);
+    if (reset(pointer) !== 0) fail();
+    return changed;
+  }
+
   /**
    * Runs one prepared statement once per row of values, bound through the raw exports (oo1's `bind` costs
    * several times the insert itself on 100,000 rows). A row's texts and blobs are written side by side into one
@@ -196,28 +247,13 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
    */
   function runRows(sql: string, rows: readonly (readonly SqlValue[])[]): number {
     const statement = db.prepare(sql);
-    let scratch = 0;
-    let capacity = 0;
-    const reserve = (bytes: number): void => {
-      if (bytes <= capacity) return;
-      if (scratch !== 0) free(scratch);
-      capacity = Math.max(bytes, 2 * capacity, 1024);
-      scratch = malloc(capacity);
-      if (scratch === 0) {
-        capacity = 0;
-        throw new Error('out of memory binding values');
-      }
-    };
+    const scratch = heapBuffer(1024);
     try {
       const pointer = statement.pointer;
       if (pointer === undefined) return 0;
       const expected = parameterCount(pointer);
       const handle = dbHandle(pointer);
-      const fail = (): never => {
-        const message = readCString(errmsgOf(handle));
-        reset(pointer);
-        throw new Error(message);
-      };
+      const fail = failureOf(pointer, handle);
       let heap = sqlite3.wasm.heap8u();
       let changed = 0;
       for (const row of rows) {
@@ -229,20 +265,17 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
           if (typeof value === 'string') room += value.length * 3;
           else if (value instanceof Uint8Array) room += value.byteLength;
         }
-        reserve(room);
+        scratch.reserve(room);
         // Allocating and stepping may grow the memory, which empties the old view.
         if (heap.length === 0) heap = sqlite3.wasm.heap8u();
-        let next = scratch;
+        let next = scratch.pointer;
         for (let i = 0; i < row.length; i++) {
           const value = row[i];
           const index = i + 1;
           let rc: number;
           if (value === null) rc = bindNull(pointer, index);
-          else if (typeof value === 'number') {
-            if (Number.isSafeInteger(value)) {
-              rc = value >= -0x80000000 && value <= 0x7fffffff ? bindInt(pointer, index, value) : bindInt64(pointer, index, BigInt(value));
-            } else rc = bindDouble(pointer, index, value);
-          } else if (typeof value === 'bigint') rc = bindInt64(pointer, index, value);
+          else if (typeof value === 'number') rc = bindNumber(pointer, index, value);
+          else if (typeof value === 'bigint') rc = bindInt64(pointer, index, value);
           else if (typeof value === 'string') {
             // ASCII byte by byte (ids, days, kinds: most texts), anything else through the encoder.
             let written = 0;
@@ -265,14 +298,11 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
           }
           if (rc !== 0) fail();
         }
-        const rc = step(pointer);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) fail();
-        changed += changesOf(handle);
-        if (reset(pointer) !== 0) fail();
+        changed += stepBound(pointer, handle, fail);
       }
       return changed;
     } finally {
-      if (scratch !== 0) free(scratch);
+      scratch.release();
       statement.finalize();
     }
   }
@@ -286,23 +316,19 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     const cells = rowCount * width;
     if (kinds.length < cells || numbers.length < cells || lengths.length < cells) throw new Error('packed rows shorter than their row count');
     const statement = db.prepare(sql);
-    let window = 0;
-    let windowCapacity = 0;
+    const window = heapBuffer(PACKED_TEXT_WINDOW);
+    // The part of `text` the window holds.
     let windowStart = 0;
     let windowEnd = 0;
-    let scratch = 0;
-    let scratchCapacity = 0;
+    let windowFilled = false;
+    const scratch = heapBuffer(1024);
     try {
       const pointer = statement.pointer;
       if (pointer === undefined) return 0;
       const expected = parameterCount(pointer);
       if (width !== expected) throw new Error(`expected ${expected} values per row, got ${width}`);
       const handle = dbHandle(pointer);
-      const fail = (): never => {
-        const message = readCString(errmsgOf(handle));
-        reset(pointer);
-        throw new Error(message);
-      };
+      const fail = failureOf(pointer, handle);
       let heap = sqlite3.wasm.heap8u();
       let changed = 0;
       for (let first = 0; first < cells; first += width) {
@@ -325,32 +351,17 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
         }
         // Both allocations come before any value of the row is bound: a new buffer would leave values bound
         // before it pointing at freed memory. Allocating may grow the memory, which empties the old view.
-        if (room > scratchCapacity) {
-          if (scratch !== 0) free(scratch);
-          scratchCapacity = Math.max(room, 2 * scratchCapacity, 1024);
-          scratch = malloc(scratchCapacity);
-          if (scratch === 0) {
-            scratchCapacity = 0;
-            throw new Error('out of memory binding values');
-          }
-        }
-        if (low !== Number.POSITIVE_INFINITY && (window === 0 || low < windowStart || high > windowEnd)) {
-          if (high - low > windowCapacity || window === 0) {
-            if (window !== 0) free(window);
-            windowCapacity = Math.max(high - low, PACKED_TEXT_WINDOW);
-            window = malloc(windowCapacity);
-            if (window === 0) {
-              windowCapacity = 0;
-              throw new Error('out of memory binding values');
-            }
-          }
+        scratch.reserve(room);
+        if (low !== Number.POSITIVE_INFINITY && (!windowFilled || low < windowStart || high > windowEnd)) {
+          window.reserve(high - low);
           windowStart = low;
-          windowEnd = Math.min(text.length, low + windowCapacity);
+          windowEnd = Math.min(text.length, low + Math.max(high - low, PACKED_TEXT_WINDOW));
+          windowFilled = true;
           heap = sqlite3.wasm.heap8u();
-          heap.set(text.subarray(windowStart, windowEnd), window);
+          heap.set(text.subarray(windowStart, windowEnd), window.pointer);
         }
         if (heap.length === 0) heap = sqlite3.wasm.heap8u();
-        let next = scratch;
+        let next = scratch.pointer;
         for (let i = 0; i < width; i++) {
           const cell = first + i;
           const index = i + 1;
@@ -358,12 +369,9 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
           let rc: number;
           if (kind === PACKED_TEXT) {
             // An empty text still gets a non-null pointer, or SQLite would store NULL.
-            rc = bindText(pointer, index, window + (numbers[cell] - windowStart), lengths[cell], SQLITE_STATIC);
+            rc = bindText(pointer, index, window.pointer + (numbers[cell] - windowStart), lengths[cell], SQLITE_STATIC);
           } else if (kind === PACKED_NUMBER) {
-            const value = numbers[cell];
-            if (Number.isSafeInteger(value)) {
-              rc = value >= -0x80000000 && value <= 0x7fffffff ? bindInt(pointer, index, value) : bindInt64(pointer, index, BigInt(value));
-            } else rc = bindDouble(pointer, index, value);
+            rc = bindNumber(pointer, index, numbers[cell]);
           } else if (kind === PACKED_STRING) {
             const value = strings[numbers[cell]];
             const written = encoder.encodeInto(value, heap.subarray(next, next + value.length * 3)).written;
@@ -372,15 +380,12 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
           } else rc = bindNull(pointer, index);
           if (rc !== 0) fail();
         }
-        const rc = step(pointer);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) fail();
-        changed += changesOf(handle);
-        if (reset(pointer) !== 0) fail();
+        changed += stepBound(pointer, handle, fail);
       }
       return changed;
     } finally {
-      if (window !== 0) free(window);
-      if (scratch !== 0) free(scratch);
+      window.release();
+      scratch.release();
       statement.finalize();
     }
   }
