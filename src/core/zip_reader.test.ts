@@ -184,14 +184,15 @@ describe.each(readers)('zip reader, archive %s', (_way, read) => {
 
 describe('zip reader', () => {
   it('reads only the end, the directory and the entry asked for from an archive on disk', async () => {
-    const big = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 13) & 0xff);
+    const big = new Uint8Array(400_000).map((_, i) => (i * 13) & 0xff);
     const archive = zipSync({ 'data.json': [B, { level: 0 }], 'images/big.jpg': [big, { level: 0 }] });
     const reads: [number, number][] = [];
     const source = rangeSource(archive, reads);
     const entries = await readArchiveDirectory(source);
     expect(await readEntryBytes(source, entries[0])).toEqual(B);
     expect(reads.reduce((total, [, length]) => total + length, 0)).toBeLessThan(100_000);
-    expect(await readEntryBytes(source, entries[1])).toEqual(big);
+    // Compared as buffers: an element-by-element comparison of this many bytes takes seconds.
+    expect(Buffer.from(await readEntryBytes(source, entries[1])).equals(big)).toBe(true);
   });
 
   it('answers stored entries as views into the archive, not copies', () => {

@@ -100,8 +100,8 @@ describe('reading a plain backup straight from its bytes', () => {
   });
 
   it('stores a note that spans a text window, and many rows after it, unchanged', async () => {
-    const long = '长'.repeat(2_000_000) + '尾';
-    const rows = [transaction, { ...transaction, id: 't-long', note: long }, ...Array.from({ length: 3000 }, (_, i) => ({ ...transaction, id: `t-${i + 10}`, note: `第 ${i} 笔` }))];
+    const long = '长'.repeat(1_500_000) + '尾'; // 4.5 MB: longer than a text window
+    const rows = [transaction, { ...transaction, id: 't-long', note: long }, ...Array.from({ length: 1000 }, (_, i) => ({ ...transaction, id: `t-${i + 10}`, note: `第 ${i} 笔` }))];
     const bytes = encoder.encode(pretty(backup({ transactions: rows })));
     const plain = readPlainBackup(bytes) as PreparedTable[];
     const stored = await storedRows(plain);

@@ -47,7 +47,7 @@ describe('NodeFileStore', () => {
     const path = `${files.directory('temporary')}/range.bin`;
     const data = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
     await files.writeBytes(path, data);
-    expect(await files.readRange(path, 123_457, 100_001)).toEqual(data.subarray(123_457, 223_458));
+    expect(Buffer.from(await files.readRange(path, 123_457, 100_001)).equals(data.subarray(123_457, 223_458))).toBe(true);
     expect(await files.readRange(path, 300_000, 0)).toEqual(new Uint8Array(0));
     await expect(files.readRange(path, 299_990, 11)).rejects.toThrow(/ends before byte 300001/);
     await expect(files.readRange(path, -1, 2)).rejects.toThrow(RangeError);

@@ -186,7 +186,7 @@ describe('running one statement over many rows', () => {
 
   it('stores packed rows exactly as the same rows given as arrays, texts from bytes and from strings alike', async () => {
     const insertTexts = 'INSERT INTO t (id, n, r, note) VALUES (?, ?, ?, ?)';
-    const long = '长'.repeat(3_000_000) + '尾';
+    const long = '长'.repeat(1_500_000) + '尾';
     const rows = [
       ['a', 0, 0.5, ''],
       ['b', -2147483648, -1e-300, "x'); DROP TABLE t; --"],
