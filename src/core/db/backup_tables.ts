@@ -475,18 +475,8 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
  * answers them ready to insert. Throws a `BackupFormatError` naming the table and row of the first violation.
  */
 export function prepareBackupTables(backup: BackupObject): readonly PreparedTable[] {
-  const cached = checkedBackups.get(backup);
-  if (cached) return cached;
-  const prepared = LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
-  checkedBackups.set(backup, prepared);
-  return prepared;
+  return LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
 }
-
-/**
- * A backup object checked once (by the restore, before it writes pictures) is not checked again when the
- * store replaces the tables with it: the checked rows themselves are what gets inserted.
- */
-const checkedBackups = new WeakMap<BackupObject, readonly PreparedTable[]>();
 
 /**
  * Inserts each group with one statement: the checked values travel as one JSON parameter and SQLite takes them

@@ -161,13 +161,7 @@ class PlainBackupReader {
     this.skipWhitespace();
     if (bytes[this.pos] === CLOSE_OBJECT) throw NOT_PLAIN;
     for (;;) {
-      this.skipWhitespace();
-      const member = this.readMemberName();
-      if (seenMembers.has(member)) throw NOT_PLAIN;
-      seenMembers.add(member);
-      this.skipWhitespace();
-      this.expect(COLON);
-      this.skipWhitespace();
+      const member = this.readMemberHead(seenMembers);
       const rule = LEDGER_TABLES.find((table) => table.key === member);
       if (rule) {
         if (bytes[this.pos] !== OPEN_ARRAY) throw NOT_PLAIN;
@@ -201,12 +195,22 @@ class PlainBackupReader {
     this.pos++;
   }
 
-  /** A member name of plain ASCII (no escapes), as a string. */
-  private readMemberName(): string {
+  /**
+   * Reads `"name":` and the whitespace around it; answers the name, which must be plain ASCII (no escapes) and
+   * not among the object's `seen` names (it is added to them).
+   */
+  private readMemberHead(seen: Set<string>): string {
+    this.skipWhitespace();
     if (this.bytes[this.pos] !== QUOTE) throw NOT_PLAIN;
     this.scanString();
     if (this.stringEscaped || !this.stringAscii) throw NOT_PLAIN;
-    return asciiText(this.bytes, this.stringStart, this.stringEnd);
+    const name = asciiText(this.bytes, this.stringStart, this.stringEnd);
+    if (seen.has(name)) throw NOT_PLAIN;
+    seen.add(name);
+    this.skipWhitespace();
+    this.expect(COLON);
+    this.skipWhitespace();
+    return name;
   }
 
   /**
@@ -323,15 +327,8 @@ class PlainBackupReader {
         return;
       }
       for (;;) {
-        this.skipWhitespace();
-        if (names) {
-          const name = this.readMemberName();
-          if (names.has(name)) throw NOT_PLAIN;
-          names.add(name);
-          this.skipWhitespace();
-          this.expect(COLON);
-          this.skipWhitespace();
-        }
+        if (names) this.readMemberHead(names);
+        else this.skipWhitespace();
         this.skipValue(depth + 1);
         this.skipWhitespace();
         const next = bytes[this.pos++];
@@ -566,12 +563,10 @@ function popCount(mask: number): number {
   return count;
 }
 
-const ascii = new TextDecoder('utf-8');
-
 /** ASCII bytes as a string (the caller knows they are ASCII). */
 function asciiText(bytes: Uint8Array, start: number, end: number): string {
   // Character by character is quicker for a few characters; the decoder for anything longer.
-  if (end - start > 12) return ascii.decode(bytes.subarray(start, end));
+  if (end - start > 12) return utf8.decode(bytes.subarray(start, end));
   let text = '';
   for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]);
   return text;

@@ -50,6 +50,13 @@ export interface FileStore {
   makeDirectory(path: string): Promise<void>;
 }
 
+/** Refuses a file range that is not two non-negative whole numbers. */
+export function checkFileRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new RangeError(`invalid file range ${offset} + ${length}`);
+  }
+}
+
 export function joinPath(...parts: string[]): string {
   const joined = parts.filter((p) => p.length > 0).join('/');
   return joined.replace(/\/+/g, '/');

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { AppDirectory, DirectoryEntry, FileSink, FileStat, FileStore } from './file_store';
+import { checkFileRange, type AppDirectory, type DirectoryEntry, type FileSink, type FileStat, type FileStore } from './file_store';
 
 const DIRECTORIES: readonly AppDirectory[] = ['databases', 'documents', 'temporary', 'exports'];
 /** Bytes written between background flushes of a file sink. */
@@ -60,7 +60,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    checkRange(offset, length);
+    checkFileRange(offset, length);
     const bytes = new Uint8Array(length);
     const handle = await fs.open(path, 'r');
     try {
@@ -226,11 +226,5 @@ export class NodeFileStore implements FileStore {
 
   async makeDirectory(path: string): Promise<void> {
     await fs.mkdir(path, { recursive: true });
-  }
-}
-
-function checkRange(offset: number, length: number): void {
-  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-    throw new RangeError(`invalid file range ${offset} + ${length}`);
   }
 }

@@ -1,4 +1,4 @@
-import type { AppDirectory, DirectoryEntry, FileSink, FileStat, FileStore } from './file_store';
+import { checkFileRange, type AppDirectory, type DirectoryEntry, type FileSink, type FileStat, type FileStore } from './file_store';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -54,9 +54,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-      throw new RangeError(`invalid file range ${offset} + ${length}`);
-    }
+    checkFileRange(offset, length);
     const file = await this.file(path);
     if (offset + length > file.size) throw new Error(`${path} ends before byte ${offset + length}`);
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());

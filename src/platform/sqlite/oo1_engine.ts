@@ -317,10 +317,9 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     if (kinds.length < cells || numbers.length < cells || lengths.length < cells) throw new Error('packed rows shorter than their row count');
     const statement = db.prepare(sql);
     const window = heapBuffer(PACKED_TEXT_WINDOW);
-    // The part of `text` the window holds.
+    // The part of `text` the window holds (once it has a buffer).
     let windowStart = 0;
     let windowEnd = 0;
-    let windowFilled = false;
     const scratch = heapBuffer(1024);
     try {
       const pointer = statement.pointer;
@@ -352,11 +351,10 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
         // Both allocations come before any value of the row is bound: a new buffer would leave values bound
         // before it pointing at freed memory. Allocating may grow the memory, which empties the old view.
         scratch.reserve(room);
-        if (low !== Number.POSITIVE_INFINITY && (!windowFilled || low < windowStart || high > windowEnd)) {
+        if (low !== Number.POSITIVE_INFINITY && (window.pointer === 0 || low < windowStart || high > windowEnd)) {
           window.reserve(high - low);
           windowStart = low;
           windowEnd = Math.min(text.length, low + Math.max(high - low, PACKED_TEXT_WINDOW));
-          windowFilled = true;
           heap = sqlite3.wasm.heap8u();
           heap.set(text.subarray(windowStart, windowEnd), window.pointer);
         }
