@@ -134,7 +134,9 @@ test.describe('me page', () => {
       await download.saveAs(zipPath);
       expect(download.suggestedFilename()).toMatch(/^zorvik_backup_\d{8}_\d{6}\.zip$/);
       const exported = page.getByRole('dialog').filter({ hasText: '已导出' });
-      await expect(exported.getByTestId('exported-path')).toHaveText(new RegExp(`^/exports/${download.suggestedFilename()}$`));
+      await expect(exported.getByTestId('exported-name')).toHaveText(download.suggestedFilename());
+      await expect(exported.getByTestId('exported-place')).toHaveText('已保存到下载目录');
+      await expect(exported).not.toContainText('/exports/');
       await settle(page);
     await page.screenshot({ path: shot('exported-dialog') });
       await exported.getByRole('button', { name: '知道了' }).click();

@@ -1,5 +1,7 @@
+import { useEffect, useRef } from 'react';
 import { Snackbar } from '@mui/material';
 import { Observable, useObservable } from '../observable';
+import { navStack, type RouteEntry } from '../navigation/nav_stack';
 
 interface HintState {
   readonly id: number;
@@ -25,8 +27,23 @@ export function failureHint(prefix: string, error: unknown): string {
   return `${prefix}${text}`;
 }
 
+function coveringEntries(entries: readonly RouteEntry[]): number {
+  return entries.filter((entry) => entry.kind !== 'page').length;
+}
+
+/**
+ * A hint never lies over an open sheet or dialog: one showing when a sheet or dialog opens is closed, and one
+ * shown while a sheet or dialog is open appears at the top of the screen, away from the sheet's fields.
+ */
 export function HintHost() {
   const hint = useObservable(hintSlot);
+  const covering = coveringEntries(useObservable(navStack.entries));
+  const coveringBefore = useRef(covering);
+  useEffect(() => {
+    if (covering > coveringBefore.current) hideHint();
+    coveringBefore.current = covering;
+  }, [covering]);
+  const atTop = covering > 0;
   return (
     <Snackbar
       key={hint?.id}
@@ -37,8 +54,12 @@ export function HintHost() {
         if (reason === 'clickaway') return;
         if (hintSlot.value?.id === hint?.id) hideHint();
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(80px + env(safe-area-inset-bottom, 0px))' } }}
+      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={
+        atTop
+          ? { top: { xs: 'calc(16px + env(safe-area-inset-top, 0px))' } }
+          : { bottom: { xs: 'calc(80px + env(safe-area-inset-bottom, 0px))' } }
+      }
       slotProps={{ content: { 'data-testid': 'app-hint' } as Record<string, string> }}
     />
   );

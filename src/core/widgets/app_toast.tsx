@@ -1,12 +1,24 @@
 import { useEffect, useState } from 'react';
 import { Box } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import InfoRounded from '@mui/icons-material/InfoRounded';
 import { Observable, useObservable } from '../observable';
+
+/** What the toast reports: a success, a plain piece of news, or a failure (warning icon and colour). */
+export type ToastTone = 'success' | 'info' | 'failure';
 
 interface ToastState {
   readonly id: number;
   readonly message: string;
+  readonly tone: ToastTone;
 }
+
+const TONE_ICONS = {
+  success: { Icon: CheckCircleRounded, color: '#4ADE80' },
+  info: { Icon: InfoRounded, color: '#A5B4FC' },
+  failure: { Icon: ErrorRounded, color: '#FBBF24' },
+} as const;
 
 const ENTER_MS = 220;
 const SHOW_MS = 2000;
@@ -17,10 +29,10 @@ let nextId = 1;
 let dismissTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows a short confirmation toast above everything; a toast already showing is removed at once. */
-export function showAppToast(message: string): void {
+export function showAppToast(message: string, tone: ToastTone = 'success'): void {
   if (dismissTimer) clearTimeout(dismissTimer);
   const id = nextId++;
-  toastSlot.value = { id, message };
+  toastSlot.value = { id, message, tone };
   dismissTimer = setTimeout(() => {
     dismissTimer = null;
     if (toastSlot.value?.id === id) toastSlot.value = null;
@@ -29,10 +41,11 @@ export function showAppToast(message: string): void {
 
 export function ToastHost() {
   const toast = useObservable(toastSlot);
-  return toast ? <ToastView key={toast.id} message={toast.message} /> : null;
+  return toast ? <ToastView key={toast.id} message={toast.message} tone={toast.tone} /> : null;
 }
 
-function ToastView({ message }: { message: string }) {
+function ToastView({ message, tone }: { message: string; tone: ToastTone }) {
+  const { Icon, color } = TONE_ICONS[tone];
   const [phase, setPhase] = useState<'enter' | 'shown' | 'leave'>('enter');
   useEffect(() => {
     const shown = requestAnimationFrame(() => setPhase('shown'));
@@ -47,6 +60,7 @@ function ToastView({ message }: { message: string }) {
     <Box
       role="status"
       data-testid="app-toast"
+      data-tone={tone}
       sx={{
         position: 'fixed',
         left: '50%',
@@ -67,10 +81,14 @@ function ToastView({ message }: { message: string }) {
         color: '#FFFFFF',
         fontSize: 14,
         fontWeight: 500,
-        maxWidth: '80vw',
+        // Sized by its text, not by the half of the screen right of its left edge, so a phrase stays on one line.
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 32px)',
+        boxSizing: 'border-box',
+        ...(tone === 'failure' ? { border: `1px solid ${color}` } : {}),
       }}
     >
-      <CheckCircleRounded sx={{ color: '#4ADE80', fontSize: 20 }} />
+      <Icon sx={{ color, fontSize: 20, flexShrink: 0 }} />
       <span>{message}</span>
     </Box>
   );

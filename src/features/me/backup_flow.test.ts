@@ -14,7 +14,7 @@ async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
   const events: string[] = [];
   const screen: BackupFlowScreen = {
     isOnScreen: () => options.onScreen ?? true,
-    showExported: async (path) => void events.push(`exported ${path}`),
+    showExported: async ({ name, place }) => void events.push(`exported ${name} ${place}`),
     confirmRestore: async () => {
       events.push('confirm');
       return options.confirm ?? true;
@@ -46,7 +46,10 @@ describe('backup flows of the Me page', () => {
     expect(handOver.handed[1]).toMatch(/\/exports\/zorvik_transactions_\d{8}_\d{6}\.csv$/);
     expect(handOver.handed[2]).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.json$/);
     // Busy while writing and handing over, idle again before the dialog.
-    expect(events).toEqual(handOver.handed.flatMap((path) => ['busy 正在导出…', 'idle', `exported ${path}`]));
+    // The dialog names the file and where it went, never the app's internal path.
+    expect(events).toEqual(
+      handOver.handed.flatMap((path) => ['busy 正在导出…', 'idle', `exported ${path.split('/').pop()} 已保存到下载目录`]),
+    );
   });
 
   it('shows "导出失败：" with the error when the export cannot be written', async () => {

@@ -1,5 +1,7 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Platform } from '../../platform/platform';
+import { baseName } from '../../platform/files/file_store';
+import type { HandOverResult } from '../../platform/pickers/document_picker';
 import { BackupService } from '../../core/backup_service';
 import { bumpDataRevision } from '../../core/data_revision';
 import { failureHint } from '../../core/widgets/app_hint';
@@ -15,7 +17,8 @@ const MIME_TYPES: Record<ExportKind, string> = {
 /** What the flows need from the screen: its dialogs and hints, and whether it is still shown. */
 export interface BackupFlowScreen {
   isOnScreen(): boolean;
-  showExported(path: string): Promise<void>;
+  /** Names the exported file and where it went. */
+  showExported(exported: ExportedFile): Promise<void>;
   /** Answers true only when the user chose "恢复". */
   confirmRestore(): Promise<boolean>;
   showRestored(): Promise<void>;
@@ -25,6 +28,24 @@ export interface BackupFlowScreen {
    * restore of a large ledger takes seconds.
    */
   showBusy(text: string): () => void;
+}
+
+/** An export as the user sees it: the file's name and where it went (never the app's internal path). */
+export interface ExportedFile {
+  readonly name: string;
+  readonly place: string;
+}
+
+/** Where an export went, as the "已导出" dialog says it. */
+export function exportedPlace(result: HandOverResult): string {
+  switch (result) {
+    case 'downloaded':
+      return '已保存到下载目录';
+    case 'shared':
+      return '已发送到你选择的应用';
+    case 'cancelled':
+      return '分享已取消，文件留在应用内，可再次导出';
+  }
 }
 
 export interface BackupFlowDeps {
@@ -46,15 +67,20 @@ function exportFile(kind: ExportKind, { database, platform }: BackupFlowDeps): P
 
 /**
  * Writes the export into the app's "exports" folder, hands it to the user (share sheet or download, since a
- * backup only inside the app's private storage protects nothing), then shows where it was written.
+ * backup only inside the app's private storage protects nothing), then names the file and where it went.
  */
 export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise<void> {
   const { screen, platform } = deps;
   const idle = screen.showBusy('正在导出…');
-  let path: string;
+  let exported: ExportedFile;
   try {
-    path = await exportFile(kind, deps);
-    if (screen.isOnScreen()) await platform.fileHandOver.handOver(path, { mimeType: MIME_TYPES[kind] });
+    const path = await exportFile(kind, deps);
+    if (!screen.isOnScreen()) {
+      idle();
+      return;
+    }
+    const result = await platform.fileHandOver.handOver(path, { mimeType: MIME_TYPES[kind] });
+    exported = { name: baseName(path), place: exportedPlace(result) };
   } catch (error) {
     idle();
     screen.hint(failureHint('导出失败：', error));
@@ -63,7 +89,7 @@ export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise
   idle();
   if (!screen.isOnScreen()) return;
   try {
-    await screen.showExported(path);
+    await screen.showExported(exported);
   } catch (error) {
     screen.hint(failureHint('导出失败：', error));
   }

@@ -3,6 +3,7 @@ import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalle
 import { showDialog } from '../../core/navigation/nav_stack';
 import { brand } from '../../app/theme/brand';
 import { appConfig } from '../../core/app_config';
+import type { ExportedFile } from './backup_flow';
 
 export const ABOUT_APP_NAME = 'Zorvik';
 /** The installed version, the one the update check compares against. */
@@ -16,18 +17,21 @@ export const ABOUT_LINES = [
 const paperSx = { borderRadius: '24px', mx: 2 } as const;
 const titleSx = { fontSize: 17, fontWeight: 600 } as const;
 
-/** "已导出" with the written file's full path as selectable text. */
-export function showExportedDialog(path: string): Promise<void> {
+/** "已导出" with the file's name as selectable text and where it went. */
+export function showExportedDialog(exported: ExportedFile): Promise<void> {
   return showDialog<void>((close) => (
     <Dialog open fullWidth onClose={() => close()} slotProps={{ paper: { sx: paperSx } }}>
       <DialogTitle sx={titleSx}>已导出</DialogTitle>
       <DialogContent>
         <Typography
           variant="body2"
-          data-testid="exported-path"
-          sx={{ userSelect: 'text', WebkitUserSelect: 'text', wordBreak: 'break-all' }}
+          data-testid="exported-name"
+          sx={{ userSelect: 'text', WebkitUserSelect: 'text', wordBreak: 'break-all', fontWeight: 500, color: 'text.primary' }}
         >
-          {path}
+          {exported.name}
+        </Typography>
+        <Typography variant="body2" data-testid="exported-place" sx={{ mt: 0.75, color: 'text.secondary' }}>
+          {exported.place}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -28,12 +28,19 @@ async function world(options: { modelVersion?: string; publishedModel?: string; 
   return makeUpdateWorld({ server, root, appVersionCode: options.appVersionCode });
 }
 
+/** The tone each toast of the last check was shown with, beside its text. */
+let toastTones: string[] = [];
+
 function check(w: UpdateWorld): Promise<void> {
+  toastTones = [];
   return runMePageUpdateCheck({
     appUpdates: w.app,
     models: w.models,
     openUpdateDialog: (kind, autoStart, blocking) => w.openUpdateDialog(kind, autoStart, blocking),
-    showToast: (text) => w.showToast(text),
+    showToast: (text, tone) => {
+      toastTones.push(tone);
+      w.showToast(text);
+    },
     isOnScreen: () => w.onScreen,
   });
 }
@@ -44,6 +51,7 @@ describe('the Me page update check', () => {
     await check(w);
     expect(w.dialogs).toEqual([]);
     expect(w.toasts).toEqual(['已是最新版本']);
+    expect(toastTones).toEqual(['info']);
   });
 
   it('without a model ends in the model dialog even when the app is current, and "更新成功" after it succeeded', async () => {
@@ -52,6 +60,7 @@ describe('the Me page update check', () => {
     await check(w);
     expect(w.dialogs).toEqual([MODEL_DIALOG]);
     expect(w.toasts).toEqual(['更新成功']);
+    expect(toastTones).toEqual(['success']);
   });
 
   it('a failed app check says "检查更新失败，请稍后重试" and stops', async () => {
@@ -60,6 +69,7 @@ describe('the Me page update check', () => {
     const modelChecks = w.modelChecks();
     await check(w);
     expect(w.toasts).toEqual(['检查更新失败，请稍后重试']);
+    expect(toastTones).toEqual(['failure']);
     expect(w.modelChecks()).toBe(modelChecks);
   });
 
@@ -68,6 +78,7 @@ describe('the Me page update check', () => {
     w.server.setFault(w.server.manifestPath, faults.status(503));
     await check(w);
     expect(w.toasts).toEqual(['检查更新失败，请稍后重试']);
+    expect(toastTones).toEqual(['failure']);
   });
 
   it('after an app update closed with "稍后" checks the model but does not call the app current', async () => {

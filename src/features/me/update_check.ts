@@ -1,7 +1,7 @@
 import { UpdateKind } from '../../core/app_update_manifest';
 import { AppUpdateService } from '../../core/app_update_service';
 import { AsrModelManager } from '../../core/asr_model_manager';
-import { showAppToast } from '../../core/widgets/app_toast';
+import { showAppToast, type ToastTone } from '../../core/widgets/app_toast';
 import type { AppUpdateSource, ModelUpdateSource, OpenUpdateDialog } from '../chat/update_prompts';
 import { showUpdateDialog } from '../chat/widgets/update_dialog';
 
@@ -21,7 +21,7 @@ export interface MePageUpdateDeps {
   /** `latestManifest` is known once a model check of this run reached the server. */
   readonly models: ModelUpdateSource & { readonly latestManifest: unknown };
   readonly openUpdateDialog: OpenUpdateDialog;
-  readonly showToast: (text: string) => void;
+  readonly showToast: (text: string, tone: ToastTone) => void;
   /** Whether the Me page is still shown after each awaited step. */
   readonly isOnScreen: () => boolean;
 }
@@ -38,7 +38,7 @@ export async function runMePageUpdateCheck(deps: MePageUpdateDeps): Promise<void
     await deps.openUpdateDialog(UpdateKind.app, false, false);
     if (!isOnScreen() || app.state.status === 'installing') return;
   } else if (app.state.status === 'failed') {
-    deps.showToast(MePageUpdateTexts.checkFailed);
+    deps.showToast(MePageUpdateTexts.checkFailed, 'failure');
     return;
   }
 
@@ -49,8 +49,8 @@ export async function runMePageUpdateCheck(deps: MePageUpdateDeps): Promise<void
       await openModelDialog(deps);
       return;
     }
-    if (models.latestManifest === null) deps.showToast(MePageUpdateTexts.checkFailed);
-    else if (appCurrent) deps.showToast(MePageUpdateTexts.upToDate);
+    if (models.latestManifest === null) deps.showToast(MePageUpdateTexts.checkFailed, 'failure');
+    else if (appCurrent) deps.showToast(MePageUpdateTexts.upToDate, 'info');
     return;
   }
   // No model installed: the model dialog offers it and starts its download.
@@ -59,7 +59,7 @@ export async function runMePageUpdateCheck(deps: MePageUpdateDeps): Promise<void
 
 async function openModelDialog(deps: MePageUpdateDeps): Promise<void> {
   const succeeded = await deps.openUpdateDialog(UpdateKind.model, true, true);
-  if (succeeded && deps.isOnScreen()) deps.showToast(MePageUpdateTexts.updated);
+  if (succeeded && deps.isOnScreen()) deps.showToast(MePageUpdateTexts.updated, 'success');
 }
 
 /** The check with the app's services, dialogs and toast. */
