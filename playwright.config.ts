@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { E2E_MODEL_BASE_URL } from './e2e/model_source';
 
 // Several developers may run E2E at once: each picks its own port and output folder.
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -40,6 +41,7 @@ export default defineConfig({
   webServer: {
     command: `${vite} build --outDir ${outDir} --emptyOutDir && ${vite} preview --outDir ${outDir} --port ${port} --strictPort --host localhost`,
     url: `http://localhost:${port}`,
+    env: { ZORVIK_MODEL_BASE_URL: E2E_MODEL_BASE_URL },
     reuseExistingServer: false,
     timeout: 180_000,
   },

@@ -67,10 +67,14 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
+  // Routes live in the hash: a missing file is a 404 (a model that is not published), never index.html.
+  appType: 'mpa',
   plugins: [react(), offlineApp],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.zorvik.buildNumber),
+    // Where the speech model is published; empty means the app's own origin ("models/asr/").
+    __MODEL_BASE_URL__: JSON.stringify(process.env.ZORVIK_MODEL_BASE_URL ?? ''),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'onnxruntime-web'] },

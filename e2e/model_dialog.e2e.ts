@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildSyntheticSenseVoice, tokenLayout as L } from '../scripts/make_synthetic_sensevoice';
 import { faults, makeHostedModel, ModelServer, type HostedModel } from '../test/support/model_host';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
+import { E2E_MODEL_MANIFEST_URL } from './model_source';
 
 /**
  * The speech-model dialog in Chromium, downloading a synthetic SenseVoice model from a local HTTPS server. The
@@ -12,7 +13,7 @@ import { artifactsDir, freshProfileDir, launchPersistent } from './support';
  * model, and the developer page opens the same dialog.
  */
 
-const MODEL_HOST = new URL('https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json');
+const MODEL_HOST = E2E_MODEL_MANIFEST_URL;
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });

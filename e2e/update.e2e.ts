@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { faults, ModelServer, seededBytes } from '../test/support/model_host';
+import { E2E_MODEL_MANIFEST_URL } from './model_source';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
 
 /**
@@ -12,7 +13,6 @@ import { artifactsDir, freshProfileDir, launchPersistent } from './support';
  */
 
 const UPDATE_MANIFEST = new URL('https://gitee.com/zorvik/zorvik/raw/master/update.json');
-const MODEL_MANIFEST = new URL('https://gitee.com/zorvik/zorvik-asr-model/raw/master/manifest.json');
 const APK_PATH = '/zorvik/zorvik/releases/download/v0.5.0/zorvik.apk';
 const APK = seededBytes(3 * 1024 * 1024, 11);
 
@@ -26,8 +26,8 @@ let server: ModelServer;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  // The speech model is not published: its dialog fails and is put off, which leaves the app check in view.
-  server = await ModelServer.start(MODEL_MANIFEST.pathname);
+  // The speech model's host is not reached: its dialog fails and is put off, which leaves the app check in view.
+  server = await ModelServer.start(E2E_MODEL_MANIFEST_URL.pathname);
   server.serve(APK_PATH, APK);
 });
 
@@ -70,7 +70,7 @@ async function start(page: Page, baseURL: string): Promise<void> {
 /** The model dialog that follows every app check without a model: it fails here and is put off. */
 async function putOffModelDialog(page: Page): Promise<void> {
   const modelDialog = page.getByTestId('model-download-dialog');
-  await expect(modelDialog.getByRole('heading', { name: '资源包更新失败' })).toBeVisible({ timeout: 20_000 });
+  await expect(modelDialog.getByRole('heading', { name: '语音模型下载失败' })).toBeVisible({ timeout: 20_000 });
   await modelDialog.getByRole('button', { name: '稍后' }).tap();
   await expect(modelDialog).toBeHidden();
 }

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSyntheticSenseVoice, tokenLayout as L } from '../scripts/make_synthetic_sensevoice';
-import { appConfig } from '../src/core/app_config';
+import { E2E_MODEL_MANIFEST_URL } from './model_source';
 import { faults, makeHostedModel, ModelServer, type HostedModel } from '../test/support/model_host';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
 
@@ -19,7 +19,7 @@ import { artifactsDir, freshProfileDir, launchPersistent } from './support';
  */
 
 const SPOKEN = '午饭三十八块';
-const MODEL_HOST = new URL(appConfig.modelManifestUrl).host;
+const MODEL_HOST = E2E_MODEL_MANIFEST_URL.host;
 const SAMPLE_RATE = 16000;
 const TAIL_MS = 250;
 
@@ -138,7 +138,7 @@ test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zorvik-voice-e2e-'));
   const wav = spokenWav(root);
   const model = buildSyntheticSenseVoice({ body: { kind: 'fixed', tokens: textTokens('午饭 38') } });
-  server = await ModelServer.start(new URL(appConfig.modelManifestUrl).pathname);
+  server = await ModelServer.start(E2E_MODEL_MANIFEST_URL.pathname);
   hosted = makeHostedModel(`https://${MODEL_HOST}`, { version: 'synthetic-1', model: model.model, partCount: 3, tokens: model.tokens });
   server.publish(hosted);
   const port = new URL(server.origin).port;

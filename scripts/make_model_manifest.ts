@@ -5,10 +5,10 @@
  *
  * Usage:
  *   npx tsx scripts/make_model_manifest.ts --model model.int8.onnx --tokens tokens.txt --out DIR \
- *     --base-url https://host/owner/repo/raw/master/ --version NAME [--part-mib 20] [--display-name TEXT] \
+ *     [--base-url https://host/owner/repo/raw/master/] [--version NAME] [--part-mib 20] [--display-name TEXT] \
  *     [--license TEXT] [--source TEXT]
  * DIR receives the parts ("model.int8.onnx.part01", …), "tokens.txt" and "manifest.json"; publish them all
- * under the base URL.
+ * under the base URL, or, without one, together in one folder. `npm run model:publish` publishes next to the app.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
@@ -20,9 +20,13 @@ export interface ModelManifestOptions {
   readonly modelPath: string;
   readonly tokensPath: string;
   readonly outDir: string;
-  /** The parts and the token table are published under this URL (https). */
-  readonly baseUrl: string;
-  readonly version: string;
+  /**
+   * The parts and the token table are published under this URL (https). Without it the manifest names them
+   * relative to itself: they are published in the manifest's own folder.
+   */
+  readonly baseUrl?: string;
+  /** Without it, the version is taken from the files' digests, so that other files always get another name. */
+  readonly version?: string;
   /** Size of every part but the last. */
   readonly partBytes?: number;
   readonly displayName?: string;
@@ -49,16 +53,22 @@ export interface ModelManifestJson {
 
 export const DEFAULT_PART_BYTES = 20 * 1024 * 1024;
 
-function urlFor(baseUrl: string, name: string): string {
+function urlFor(baseUrl: string | undefined, name: string): string {
+  if (baseUrl === undefined) return encodeURIComponent(name);
   return new URL(encodeURIComponent(name), baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`).toString();
+}
+
+/** A version name that changes whenever the model or the token table does. */
+export function versionFromDigests(modelSha256: string, tokensSha256: string): string {
+  return `sensevoice-${createHash('sha256').update(`${modelSha256}:${tokensSha256}`).digest('hex').slice(0, 16)}`;
 }
 
 /** Splits the model, copies the token table and writes manifest.json; answers the manifest written. */
 export async function makeModelManifest(options: ModelManifestOptions): Promise<ModelManifestJson> {
   const partBytes = options.partBytes ?? DEFAULT_PART_BYTES;
   if (!Number.isSafeInteger(partBytes) || partBytes < 1) throw new Error(`invalid part size: ${partBytes}`);
-  if (!/^https:\/\/[^/]/i.test(options.baseUrl)) throw new Error('the base URL must be an https URL');
-  if (options.version.trim().length === 0) throw new Error('a version is required');
+  if (options.baseUrl !== undefined && !/^https:\/\/[^/]/i.test(options.baseUrl)) throw new Error('the base URL must be an https URL');
+  if (options.version !== undefined && options.version.trim().length === 0) throw new Error('a version must not be blank');
   await fs.mkdir(options.outDir, { recursive: true });
 
   const modelName = basename(options.modelPath);
@@ -110,11 +120,13 @@ export async function makeModelManifest(options: ModelManifestOptions): Promise<
   await once(tokensOut, 'finish');
   if (tokensBytes === 0) throw new Error('the token table is empty');
 
+  const modelSha256 = modelHash.digest('hex');
+  const tokensSha256 = tokensHash.digest('hex');
   const manifest: ModelManifestJson = {
-    version: options.version.trim(),
+    version: options.version?.trim() ?? versionFromDigests(modelSha256, tokensSha256),
     displayName: options.displayName ?? 'SenseVoice 离线语音模型',
-    model: { name: 'model.int8.onnx', bytes: modelBytes, sha256: modelHash.digest('hex') },
-    tokens: { name: tokensName, bytes: tokensBytes, sha256: tokensHash.digest('hex'), url: urlFor(options.baseUrl, tokensName) },
+    model: { name: 'model.int8.onnx', bytes: modelBytes, sha256: modelSha256 },
+    tokens: { name: tokensName, bytes: tokensBytes, sha256: tokensSha256, url: urlFor(options.baseUrl, tokensName) },
     parts,
     license: options.license ?? 'unknown',
     source: options.source ?? '',
@@ -141,8 +153,8 @@ function parseArguments(argv: readonly string[]): ModelManifestOptions {
     modelPath: required('model'),
     tokensPath: required('tokens'),
     outDir: required('out'),
-    baseUrl: required('base-url'),
-    version: required('version'),
+    baseUrl: values.get('base-url'),
+    version: values.get('version'),
     partBytes: partMib ? Math.round(Number(partMib) * 1024 * 1024) : undefined,
     displayName: values.get('display-name'),
     license: values.get('license'),

@@ -303,6 +303,27 @@ describe('first install', () => {
     expect(next.state).toMatchObject({ status: 'ready', version: 'v1' });
   });
 
+  it('fetches the files a manifest names relative to itself from beside the manifest, also after a restart', async () => {
+    const base = hosted('v1');
+    // The manifest at /manifest.json names its files by paths relative to itself.
+    const relative = makeHostedModel(server.origin, {
+      version: 'v1',
+      partSizes: [48 * 1024, 80 * 1024, 32 * 1024],
+      seed: 11,
+      manifestChanges: {
+        tokens: { ...(base.manifest['tokens'] as object), url: base.tokensPath.slice(1) },
+        parts: (base.manifest['parts'] as object[]).map((part, i) => ({ ...part, url: base.partPaths[i].slice(1) })),
+      },
+    });
+    const manager = await installed(relative);
+    await expectInstalled(relative);
+    expect(server.requests.map((request) => request.path)).toEqual(expect.arrayContaining([...relative.partPaths, relative.tokensPath]));
+    const next = newManager();
+    await next.init();
+    expect(next.state).toMatchObject({ status: 'ready', version: 'v1' });
+    expect(manager.state.status).toBe('ready');
+  });
+
   it('does nothing for download(false) while ready', async () => {
     const manager = await installed(hosted('v1'));
     const before = server.requests.length;
@@ -368,7 +389,7 @@ describe('resume', () => {
     server.setFault(model.partPaths[1], faults.dropAfter(30 * 1024, secondPartStarted), { once: true });
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试', version: 'v1' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '网络连接失败，请检查网络后重试。', version: 'v1' });
     const kept = (await partOnDisk(2))!.byteLength;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(model.parts[1].byteLength);
@@ -436,7 +457,7 @@ describe('resume', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '下载的资源包不完整或已损坏，请重试。' });
     expect(await partOnDisk(2)).toBeNull();
     expect(await partOnDisk(1)).not.toBeNull();
     await manager.download();
@@ -459,7 +480,7 @@ describe('resume', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '下载的资源包不完整或已损坏，请重试。' });
     expect((await partOnDisk(3))!.byteLength).toBe(short);
     await manager.download();
     await expectInstalled(model);
@@ -475,7 +496,7 @@ describe('failures', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '下载的资源包不完整或已损坏，请重试。' });
     expect(await partOnDisk(1)).toBeNull();
     await manager.download();
     await expectInstalled(model);
@@ -488,7 +509,7 @@ describe('failures', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '下载的资源包不完整或已损坏，请重试。' });
     expect(await partOnDisk(1)).not.toBeNull();
     expect(await partOnDisk(2)).toBeNull();
     expect(await readAsr('model.int8.onnx')).toBeNull();
@@ -504,7 +525,7 @@ describe('failures', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试', downloadedBytes: total(model) });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '下载的资源包不完整或已损坏，请重试。', downloadedBytes: total(model) });
     expect(await readAsr('.model.int8.onnx.merge')).toBeNull();
     expect(await readAsr('model.int8.onnx')).toBeNull();
     expect(await partOnDisk(1)).toBeNull();
@@ -520,25 +541,26 @@ describe('failures', () => {
     const started = Date.now();
     await manager.download();
     expect(Date.now() - started).toBeLessThan(2500);
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '网络连接失败，请检查网络后重试。' });
     expect((await partOnDisk(1))!.byteLength).toBe(1000);
   });
 
-  it.each<[string, string | Uint8Array | null, number?]>([
-    ['a missing manifest', null],
-    ['a server error', 'x', 503],
-    ['a manifest that is not JSON', '{"version": '],
-    ['a manifest that is an array', '[1, 2]'],
-    ['an invalid manifest', JSON.stringify({ version: 'v1', model: {}, tokens: {}, parts: [] })],
-    ['a manifest that is not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
-    ['an oversized manifest', `{"pad": "${'x'.repeat(2_097_152)}"}`],
-  ])('fails the first download on %s', async (_name, body, status) => {
+  const damaged = '下载的资源包不完整或已损坏，请重试。';
+  it.each<[string, string | Uint8Array | null, number | undefined, { message: string; notPublished: boolean }]>([
+    ['a missing manifest', null, undefined, { message: '当前版本未附带语音模型，可从文件导入。', notPublished: true }],
+    ['a server error', 'x', 503, { message: '下载服务器暂时不可用（503），请稍后重试。', notPublished: false }],
+    ['a manifest that is not JSON', '{"version": ', undefined, { message: damaged, notPublished: false }],
+    ['a manifest that is an array', '[1, 2]', undefined, { message: damaged, notPublished: false }],
+    ['an invalid manifest', JSON.stringify({ version: 'v1', model: {}, tokens: {}, parts: [] }), undefined, { message: damaged, notPublished: false }],
+    ['a manifest that is not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), undefined, { message: damaged, notPublished: false }],
+    ['an oversized manifest', `{"pad": "${'x'.repeat(2_097_152)}"}`, undefined, { message: damaged, notPublished: false }],
+  ])('fails the first download on %s and says why', async (_name, body, status, reason) => {
     server.setManifestText(body);
     if (status) server.setFault('/manifest.json', faults.status(status), { once: true });
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查网络并重试', downloadedBytes: 0, totalBytes: 0 });
+    expect(manager.state).toMatchObject({ status: 'failed', ...reason, downloadedBytes: 0, totalBytes: 0 });
     expect(await manager.checkForUpdate()).toBe(false);
     expect(manager.state.status).toBe('failed');
   });
@@ -551,7 +573,7 @@ describe('failures', () => {
     const manager = newManager();
     await manager.init();
     await manager.download();
-    expect(manager.state).toMatchObject({ status: 'failed', message: '资源包更新失败，请检查手机剩余空间后重试' });
+    expect(manager.state).toMatchObject({ status: 'failed', message: '手机剩余空间不足或无法写入，请清理空间后重试。' });
   });
 });
 
@@ -593,7 +615,7 @@ describe('a merge of parts larger than one read', () => {
       () => {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       },
-      { status: 'failed', message: '资源包更新失败，请检查手机剩余空间后重试' },
+      { status: 'failed', message: '手机剩余空间不足或无法写入，请清理空间后重试。' },
     ],
   ])('keeps a part copied only in part after %s; the next attempt fetches nothing again', async (_name, write, interrupt, ended) => {
     const model = hosted('v1', sizes, 6);

@@ -2,7 +2,7 @@ import { joinPath, type FileStore } from '../platform/files/file_store';
 import { readAhead } from '../platform/files/read_ahead';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
 import { updateInSlices, wasmSha256, type Sha256Factory } from '../platform/hashing/sha256';
-import { AsrManifestFormatError, AsrModelManifest, type AsrModelFile } from './asr_model_manifest';
+import { AsrManifestFormatError, AsrModelManifest, isRelativeFileUrl, type AsrModelFile } from './asr_model_manifest';
 import { appConfig } from './app_config';
 import { Observable } from './observable';
 import { ASR_MODEL_DIRECTORY, ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
@@ -36,6 +36,8 @@ export interface AsrModelStateFields {
   readonly message?: string | null;
   /** The installed version in `ready`; the version being downloaded while downloading. */
   readonly version?: string | null;
+  /** In `failed`: the app's model source has no model published (its manifest is not there). */
+  readonly notPublished?: boolean;
 }
 
 export class AsrModelState {
@@ -46,6 +48,7 @@ export class AsrModelState {
   readonly fileCount: number;
   readonly message: string | null;
   readonly version: string | null;
+  readonly notPublished: boolean;
 
   constructor(fields: AsrModelStateFields) {
     this.status = fields.status;
@@ -55,6 +58,7 @@ export class AsrModelState {
     this.fileCount = fields.fileCount ?? 0;
     this.message = fields.message ?? null;
     this.version = fields.version ?? null;
+    this.notPublished = fields.notPublished ?? false;
     Object.freeze(this);
   }
 
@@ -65,8 +69,8 @@ export class AsrModelState {
   }
 
   /** The same numbers and version under another status and message. */
-  withStatus(status: AsrModelStatus, message: string | null): AsrModelState {
-    return new AsrModelState({ ...this, status, message });
+  withStatus(status: AsrModelStatus, message: string | null, notPublished = false): AsrModelState {
+    return new AsrModelState({ ...this, status, message, notPublished });
   }
 }
 
@@ -93,6 +97,8 @@ export const MODEL_MANIFEST_COPY = '.model_manifest.json';
 export const MODEL_PARTS_DIRECTORY = 'parts';
 export const TOKENS_WORK_FILE = '.tokens.txt.tmp';
 export const MERGE_WORK_FILE = '.model.int8.onnx.merge';
+/** Present while the user has put off the model prompt at a time when no model was published. */
+export const PROMPT_PUT_OFF_FILE = '.prompt_put_off';
 
 export const ModelMessages = Object.freeze({
   fetchingManifest: '正在获取资源包信息…',
@@ -102,6 +108,11 @@ export const ModelMessages = Object.freeze({
   updatePaused: '更新已暂停，仍在使用旧版本',
   storageFailure: '资源包更新失败，请检查手机剩余空间后重试',
   networkFailure: '资源包更新失败，请检查网络并重试',
+  /** The reasons a first download gives; the dialog's title already says that the download failed. */
+  downloadStorageFailure: '手机剩余空间不足或无法写入，请清理空间后重试。',
+  downloadNetworkFailure: '网络连接失败，请检查网络后重试。',
+  downloadDamaged: '下载的资源包不完整或已损坏，请重试。',
+  notPublished: '当前版本未附带语音模型，可从文件导入。',
 });
 
 export interface AsrModelTimeouts {
@@ -121,7 +132,10 @@ export interface AsrModelManagerOptions {
   readonly openHttpClient: HttpClientFactory;
   /** Incremental SHA-256; hash-wasm by default. */
   readonly sha256?: Sha256Factory;
-  /** The manifest's address; the app's configured one by default. */
+  /**
+   * The manifest's address; the app's configured one by default. A relative one (the app's own origin) is
+   * resolved by the platform's HTTP client.
+   */
   readonly manifestUrl?: string;
   readonly timeouts?: Partial<AsrModelTimeouts>;
   /** Milliseconds clock for the progress throttle. */
@@ -144,6 +158,14 @@ export class AsrModelDownloadError extends Error {
   }
 }
 
+/** The model source answered that it has no manifest: no model is published for this app. */
+export class AsrModelNotPublishedError extends AsrModelDownloadError {
+  constructor(status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'AsrModelNotPublishedError';
+  }
+}
+
 class DownloadCancelled extends Error {
   constructor() {
     super('download cancelled');
@@ -151,10 +173,12 @@ class DownloadCancelled extends Error {
   }
 }
 
-/** A validated manifest together with the text it was read from. */
+/** A validated manifest together with the text it was read from and the address it came from. */
 interface FetchedManifest {
   readonly manifest: AsrModelManifest;
   readonly raw: string;
+  /** The manifest's final address: the files it names by relative addresses lie beside it. */
+  readonly url: string;
 }
 
 const CHECKING = new AsrModelState({ status: 'checking' });
@@ -196,6 +220,7 @@ export class AsrModelManager {
 
   private _state: AsrModelState = CHECKING;
   private _directory: string | null = null;
+  private _promptPutOff = false;
   private _initFuture: Promise<void> | null = null;
   private _downloadFuture: Promise<void> | null = null;
   private _attemptIsUpdate = false;
@@ -260,6 +285,26 @@ export class AsrModelManager {
     return !sameFiles;
   }
 
+  /**
+   * The user put off the model prompt while no model was published: start-ups then stay quiet until a check
+   * finds one published, and the talk button still asks.
+   */
+  get promptPutOff(): boolean {
+    return this._promptPutOff;
+  }
+
+  async setPromptPutOff(putOff: boolean): Promise<void> {
+    if (!this._directory) await this.init();
+    const marker = joinPath(this._directory as string, PROMPT_PUT_OFF_FILE);
+    if (putOff) {
+      await this.files.makeDirectory(this._directory as string);
+      await this.files.writeText(marker, '1');
+    } else {
+      await this.files.delete(marker);
+    }
+    this._promptPutOff = putOff;
+  }
+
   /** Examines the installed model once; later calls share the first examination. */
   init(): Promise<void> {
     this._initFuture ??= this._init();
@@ -268,7 +313,11 @@ export class AsrModelManager {
 
   private async _init(): Promise<void> {
     this._directory = joinPath(this.files.directory('documents'), ASR_MODEL_DIRECTORY);
-    const version = await this._installedVersion(this._directory);
+    const [version, putOff] = await Promise.all([
+      this._installedVersion(this._directory),
+      this.files.exists(joinPath(this._directory, PROMPT_PUT_OFF_FILE)),
+    ]);
+    this._promptPutOff = putOff;
     this._state = version === null ? ABSENT : new AsrModelState({ status: 'ready', version });
     this._notify();
   }
@@ -373,13 +422,13 @@ export class AsrModelManager {
       for (let i = 0; i < count; i++) {
         this._throwIfCancelled();
         const part = parts[i];
-        await this._downloadFile(client, part, joinPath(partsDirectory, part.name), base, total, count, i + 1);
+        await this._downloadFile(client, fetched.url, part, joinPath(partsDirectory, part.name), base, total, count, i + 1);
         base += part.bytes;
         this._emitProgress(base, total, count, i + 1);
       }
       this._throwIfCancelled();
       const tokensWork = joinPath(directory, TOKENS_WORK_FILE);
-      await this._downloadFile(client, manifest.tokens, tokensWork, base, total, count + 1, count + 1);
+      await this._downloadFile(client, fetched.url, manifest.tokens, tokensWork, base, total, count + 1, count + 1);
       this._emitProgress(base + manifest.tokens.bytes, total, count + 1, count + 1);
       this._throwIfCancelled();
 
@@ -414,14 +463,16 @@ export class AsrModelManager {
 
   private _endFailedAttempt(error: unknown, wasUpdate: boolean, oldVersion: string | null): void {
     const cancelled = error instanceof DownloadCancelled || this._cancelRequested;
-    const failure = error instanceof AsrModelStorageError ? ModelMessages.storageFailure : ModelMessages.networkFailure;
     if (wasUpdate) {
+      const failure = error instanceof AsrModelStorageError ? ModelMessages.storageFailure : ModelMessages.networkFailure;
       const message = cancelled ? ModelMessages.updatePaused : failure;
       this._emit(new AsrModelState({ status: 'ready', version: oldVersion, message }), true);
     } else if (cancelled) {
       this._emit(this._state.withStatus('paused', ModelMessages.paused), true);
+    } else if (error instanceof AsrModelNotPublishedError) {
+      this._emit(this._state.withStatus('failed', ModelMessages.notPublished, true), true);
     } else {
-      this._emit(this._state.withStatus('failed', failure), true);
+      this._emit(this._state.withStatus('failed', firstDownloadFailure(error)), true);
     }
   }
 
@@ -430,6 +481,7 @@ export class AsrModelManager {
     const response = await client.get({ url: this.manifestUrl, headers: downloadHeaders() });
     if (response.status !== 200) {
       await response.drain();
+      if (response.status === 404 || response.status === 410) throw new AsrModelNotPublishedError(response.status);
       throw new AsrModelDownloadError(`HTTP ${response.status}`);
     }
     const raw = await readStrictText(response, MANIFEST_MAX_CHARS);
@@ -443,12 +495,13 @@ export class AsrModelManager {
       throw new AsrManifestFormatError('资源包清单不是 JSON 对象');
     }
     const manifest = AsrModelManifest.fromJson(value as Record<string, unknown>);
-    return { manifest, raw };
+    return { manifest, raw, url: response.url || this.manifestUrl };
   }
 
   /** One file with resume: a complete file is checked by digest, a partial one continued with a range request. */
   private async _downloadFile(
     client: HttpClient,
+    manifestUrl: string,
     entry: AsrModelFile,
     target: string,
     base: number,
@@ -475,7 +528,7 @@ export class AsrModelManager {
 
     const headers = downloadHeaders();
     if (length > 0) headers['range'] = `bytes=${length}-`;
-    const response = await client.get({ url: entry.url, headers });
+    const response = await client.get({ url: resolveFileUrl(entry.url, manifestUrl), headers });
     if (response.status === 416) {
       await response.drain();
       await this._storage(() => this.files.delete(target));
@@ -660,6 +713,20 @@ export class AsrModelManager {
   }
 }
 
+/** A file the manifest names by a relative address lies beside the manifest. */
+function resolveFileUrl(url: string, manifestUrl: string): string {
+  return isRelativeFileUrl(url) ? new URL(url, manifestUrl).toString() : url;
+}
+
+/** What a failed first download tells the user: the reason, since the dialog's title says it failed. */
+function firstDownloadFailure(error: unknown): string {
+  if (error instanceof AsrModelStorageError) return ModelMessages.downloadStorageFailure;
+  const status = error instanceof AsrModelDownloadError ? /^HTTP (\d{3})$/.exec(error.message) : null;
+  if (status) return `下载服务器暂时不可用（${status[1]}），请稍后重试。`;
+  if (error instanceof AsrManifestFormatError || error instanceof AsrModelDownloadError) return ModelMessages.downloadDamaged;
+  return ModelMessages.downloadNetworkFailure;
+}
+
 /** The same promise, marked as handled: its failure is awaited later or deliberately left unobserved. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -669,12 +736,19 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 /** The body as strict UTF-8, refused past `maxChars` characters without reading the rest. */
 async function readStrictText(response: HttpResponse, maxChars: number): Promise<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = (chunk?: Uint8Array) => {
+    try {
+      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+    } catch {
+      throw new AsrManifestFormatError('资源包清单不是 UTF-8 文本');
+    }
+  };
   let text = '';
   for await (const chunk of response.body) {
-    text += decoder.decode(chunk, { stream: true });
+    text += decode(chunk);
     if (text.length > maxChars) throw new AsrModelDownloadError('资源包清单过大');
   }
-  text += decoder.decode();
+  text += decode();
   if (text.length > maxChars) throw new AsrModelDownloadError('资源包清单过大');
   return text;
 }

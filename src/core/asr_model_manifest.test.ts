@@ -59,6 +59,11 @@ describe('AsrModelManifest', () => {
       'https://h/p1',
       'HTTPS://h/p2',
     ]);
+    // Files published beside the manifest are named relative to it.
+    expect(AsrModelManifest.fromJson(manifest({ parts: [file('p1', 10, 'model.int8.onnx.part01'), file('p2', 20, 'parts/p2')] })).parts.map((p) => p.url)).toEqual([
+      'model.int8.onnx.part01',
+      'parts/p2',
+    ]);
   });
 
   it.each<[string, Json, string]>([
@@ -85,7 +90,10 @@ describe('AsrModelManifest', () => {
     ['plain http', { tokens: file('t', 5, 'http://example.test/t') }, '资源包下载地址必须使用 HTTPS'],
     ['no host', { tokens: file('t', 5, 'https:///t') }, '资源包下载地址必须使用 HTTPS'],
     ['no slashes', { tokens: file('t', 5, 'https:t') }, '资源包下载地址必须使用 HTTPS'],
-    ['not a URL', { tokens: file('t', 5, 'tokens.txt') }, '资源包下载地址必须使用 HTTPS'],
+    ['scheme-relative', { tokens: file('t', 5, '//elsewhere.test/t') }, '资源包下载地址必须使用 HTTPS'],
+    ['another scheme', { tokens: file('t', 5, 'javascript:alert(1)') }, '资源包下载地址必须使用 HTTPS'],
+    ['a backslash', { tokens: file('t', 5, '..\\t') }, '资源包下载地址必须使用 HTTPS'],
+    ['spaces inside', { tokens: file('t', 5, 'not a url') }, '资源包下载地址必须使用 HTTPS'],
     ['model url over http', { model: file('m', 30, 'http://h/m') }, '资源包下载地址必须使用 HTTPS'],
     ['a part that is not an object', { parts: [file('p1', 10, 'https://h/p1'), 'p2'] }, '资源包分片格式错误'],
     ['a part without url', { parts: [file('p1', 30)] }, '资源包文件缺少下载地址'],

@@ -55,6 +55,14 @@ function isHttpsUrl(text: string): boolean {
   }
 }
 
+/**
+ * A relative address ("model.int8.onnx.part01", "parts/x"): the file lies beside the manifest, on the manifest's
+ * own host. Only plain path characters: no scheme, no host ("//host/x"), no query, no backslash.
+ */
+export function isRelativeFileUrl(text: string): boolean {
+  return /^[\w.~%-][\w.~%/-]*$/.test(text);
+}
+
 function optionalUrl(object: JsonObject, requireUrl: boolean): string | null {
   const value = object['url'];
   const text = typeof value === 'string' ? value.trim() : '';
@@ -62,7 +70,7 @@ function optionalUrl(object: JsonObject, requireUrl: boolean): string | null {
     if (requireUrl) throw new AsrManifestFormatError('资源包文件缺少下载地址');
     return null;
   }
-  if (!isHttpsUrl(text)) throw new AsrManifestFormatError('资源包下载地址必须使用 HTTPS');
+  if (!isHttpsUrl(text) && !isRelativeFileUrl(text)) throw new AsrManifestFormatError('资源包下载地址必须使用 HTTPS');
   return text;
 }
 

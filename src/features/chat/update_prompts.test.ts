@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { faults, makeHostedModel, type ModelServer } from '../../../test/support/model_host';
 import {
   APP_DIALOG,
@@ -233,5 +236,53 @@ describe('dialogs', () => {
     world.clock += RESUME_CHECK_INTERVAL_MS;
     await world.prompts.checkUpdatesOnResume();
     expect(world.appChecks()).toBe(2);
+  });
+});
+
+describe('a model source with no model published', () => {
+  it('asks once; after "稍后" later starts stay quiet until a model is published, and the talk button still asks', async () => {
+    const server = await startServer();
+    const root = await mkdtemp(join(tmpdir(), 'zorvik-prompts-'));
+    const first = await makeWorld({ server, root });
+    // The dialog starts the download itself; the user then chooses "稍后".
+    first.script = async () => {
+      await first.models.download();
+      return false;
+    };
+    await first.prompts.checkUpdatesAtStartup();
+    expect(first.dialogs).toEqual([MODEL_DIALOG]);
+    expect(first.models.state).toMatchObject({ status: 'failed', notPublished: true, message: '当前版本未附带语音模型，可从文件导入。' });
+
+    const second = await makeWorld({ server, root });
+    const checksBefore = second.modelChecks();
+    await second.prompts.checkUpdatesAtStartup();
+    expect(second.dialogs).toEqual([]);
+    // It still looked whether a model has been published since.
+    expect(second.modelChecks()).toBe(checksBefore + 1);
+    await second.prompts.requestModelDownload();
+    expect(second.dialogs).toEqual([MODEL_DIALOG]);
+
+    server.publish(makeHostedModel(server.origin, { version: 'v1', partSizes: [3000, 2000] }));
+    const third = await makeWorld({ server, root });
+    await third.prompts.checkUpdatesAtStartup();
+    expect(third.dialogs).toEqual([MODEL_DIALOG]);
+    const fourth = await makeWorld({ server, root });
+    expect(fourth.models.promptPutOff).toBe(false);
+  });
+
+  it('keeps asking at every start when the source could not be reached', async () => {
+    const server = await startServer();
+    const root = await mkdtemp(join(tmpdir(), 'zorvik-prompts-'));
+    server.setFault(server.manifestPath, faults.status(503));
+    for (let run = 0; run < 2; run++) {
+      const world = await makeWorld({ server, root });
+      world.script = async () => {
+        await world.models.download();
+        return false;
+      };
+      await world.prompts.checkUpdatesAtStartup();
+      expect(world.dialogs).toEqual([MODEL_DIALOG]);
+      expect(world.models.state).toMatchObject({ status: 'failed', notPublished: false });
+    }
   });
 });

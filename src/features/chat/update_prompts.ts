@@ -9,7 +9,8 @@ import { showUpdateDialog } from './widgets/update_dialog';
  * The update prompts the chat page hosts: after its first frame it checks for a newer app and for the speech
  * model and opens the update dialogs when there is something to do; it checks again on return to the
  * foreground when the last check is six hours old; and it opens the model dialog when the talk button asks.
- * A missing model is offered, and its download started, at every start of the page.
+ * A missing model is offered, and its download started, at every start of the page, unless the user put the
+ * prompt off while no model was published: then start-ups only look whether one has been published since.
  *
  * Flags keep one dialog of this page open at a time and checks from overlapping; a failure clears them and
  * propagates (the page drops it: the conversation is not affected and nothing is shown).
@@ -23,9 +24,14 @@ export interface AppUpdateSource {
 
 /** What the prompts need of the speech-model manager. */
 export interface ModelUpdateSource {
-  readonly state: { readonly status: AsrModelStatus };
+  readonly state: { readonly status: AsrModelStatus; readonly notPublished: boolean };
   readonly updateAvailable: boolean;
+  /** Known once a check of this run reached the model source and found a model published there. */
+  readonly latestManifest: unknown;
   checkForUpdate(): Promise<boolean>;
+  /** Set when the user put off the prompt while no model was published. */
+  readonly promptPutOff: boolean;
+  setPromptPutOff(putOff: boolean): Promise<void>;
 }
 
 export type OpenUpdateDialog = (kind: UpdateKind, autoStart: boolean, blocking: boolean) => Promise<boolean>;
@@ -123,7 +129,15 @@ export class ChatUpdatePromptController implements ChatUpdatePrompts {
         return;
       }
       // No model yet, or a paused or failed download.
+      if (this.models.promptPutOff) {
+        await this.models.checkForUpdate();
+        if (!this.isOnScreen() || this.models.latestManifest === null) return;
+        await this.models.setPromptPutOff(false);
+      }
       await this._autoUpdateResourcePack();
+      // "稍后" on a source that has no model: do not ask again at every start.
+      const { state } = this.models;
+      if (state.status === 'failed' && state.notPublished && !this.models.promptPutOff) await this.models.setPromptPutOff(true);
     } finally {
       this._updateCheckRunning = false;
     }

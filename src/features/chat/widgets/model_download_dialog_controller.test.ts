@@ -56,8 +56,16 @@ describe('describeModelDialog', () => {
     ['verifying, blocking', { state: state('verifying', { downloadedBytes: 4, totalBytes: 4 }), blocking: true }, '正在校验资源包', '0.0 MB / 0.0 MB · 100%', ['暂停'], false],
     ['paused', { state: state('paused'), started: true }, '资源包已暂停', '已暂停，可继续准备。已完成的分片会保留。', ['稍后', '继续准备'], true],
     ['paused, blocking', { state: state('paused'), blocking: true }, '资源包已暂停', '已暂停，可继续准备。已完成的分片会保留。', ['稍后', '重试'], true],
-    ['failed', { state: state('failed', { message: '资源包更新失败，请检查网络并重试' }) }, '资源包更新失败', '资源包更新失败，请检查网络并重试', ['稍后', '继续准备'], true],
-    ['failed, blocking, no message', { state: state('failed'), blocking: true }, '资源包更新失败', '请检查网络并重试。', ['稍后', '重试'], true],
+    ['failed', { state: state('failed', { message: '网络连接失败，请检查网络后重试。' }) }, '语音模型下载失败', '网络连接失败，请检查网络后重试。', ['稍后', '继续准备'], true],
+    ['failed, blocking, no message', { state: state('failed'), blocking: true }, '语音模型下载失败', '网络连接失败，请检查网络后重试。', ['稍后', '重试'], true],
+    [
+      'nothing published',
+      { state: state('failed', { message: '当前版本未附带语音模型，可从文件导入。', notPublished: true }), blocking: true },
+      '暂无可下载的语音模型',
+      '当前版本未附带语音模型，可从文件导入。',
+      ['稍后', '重试'],
+      true,
+    ],
     ['update unfinished', { state: state('ready', { version: 'v1', message: '更新已暂停，仍在使用旧版本' }), updateAvailable: true, started: true }, '资源包更新未完成', '更新已暂停，仍在使用旧版本', ['稍后', '继续更新'], true],
     ['update unfinished, no message', { state: state('ready', { version: 'v1' }), updateAvailable: true, started: true }, '资源包更新未完成', '更新没有完成，仍可继续使用旧版本。', ['稍后', '继续更新'], true],
     ['update offered', { state: state('ready', { version: 'v1' }), updateAvailable: true, latestVersion: 'v2' }, '资源包可更新', '当前版本：v1\n新版本：v2', ['稍后', '开始准备'], true],
@@ -194,7 +202,7 @@ describe('ModelDownloadDialogController', () => {
     const { controller, result } = open(manager, recognizer, { autoStart: true, blocking: true });
     controller.afterFirstFrame();
     await until(() => manager.state.status === 'failed');
-    expect(controller.view.value).toMatchObject({ title: '资源包更新失败', body: { text: '资源包更新失败，请检查网络并重试' }, backAllowed: true });
+    expect(controller.view.value).toMatchObject({ title: '语音模型下载失败', body: { text: '网络连接失败，请检查网络后重试。' }, backAllowed: true });
     expect(labels(controller.view.value)).toEqual(['稍后', '重试']);
 
     let stalled = false;

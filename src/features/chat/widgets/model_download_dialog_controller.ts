@@ -76,7 +76,9 @@ export function describeModelDialog(input: ModelDialogInput): ModelDialogView {
   else if (state.status === 'verifying') title = '正在校验资源包';
   else if (state.status === 'downloading') title = '正在更新资源包';
   else if (paused) title = '资源包已暂停';
-  else if (failed) title = '资源包更新失败';
+  else if (failed && state.notPublished) title = '暂无可下载的语音模型';
+  // Only a first download ends in `failed`: an update that fails returns to the installed model.
+  else if (failed) title = '语音模型下载失败';
   else if (updateUnfinished) title = '资源包更新未完成';
   else title = '资源包可更新';
 
@@ -85,7 +87,7 @@ export function describeModelDialog(input: ModelDialogInput): ModelDialogView {
   else if (blocking && !busy && !ready && !stopped) body = { kind: 'spinner', text: '正在准备资源包…' };
   else if (busy) body = progressBody(state);
   else if (paused) body = { kind: 'text', text: '已暂停，可继续准备。已完成的分片会保留。', note: null };
-  else if (failed) body = { kind: 'text', text: state.message ?? '请检查网络并重试。', note: null };
+  else if (failed) body = { kind: 'text', text: state.message ?? '网络连接失败，请检查网络后重试。', note: null };
   else if (updateUnfinished) body = { kind: 'text', text: state.message ?? '更新没有完成，仍可继续使用旧版本。', note: null };
   else if (ready && !available) body = { kind: 'text', text: '资源包已准备好，可以直接使用。', note: null };
   else if (available) {
