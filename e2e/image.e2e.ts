@@ -20,7 +20,7 @@ function shot(name: string): string {
 
 async function openChat(page: Page): Promise<void> {
   // At first start the app tries to fetch the speech model; without network that dialog offers "稍后".
-  await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), async (dialog) => {
+  await page.addLocatorHandler(page.getByTestId('model-download-dialog'), async (dialog) => {
     await dialog.getByRole('button', { name: '稍后' }).tap();
   });
   await page.goto('/');

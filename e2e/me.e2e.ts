@@ -28,7 +28,7 @@ async function screenshotBoth(page: Page, name: string): Promise<void> {
 
 /** Without network the app's first-start speech-model download fails; its dialog offers "稍后". */
 async function dismissModelDialog(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), async (dialog) => {
+  await page.addLocatorHandler(page.getByTestId('model-download-dialog'), async (dialog) => {
     await dialog.getByRole('button', { name: '稍后' }).click();
   });
 }

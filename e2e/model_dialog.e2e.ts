@@ -136,7 +136,7 @@ test('a paused download can be left and continues where it stopped at the next s
     await dialog(page).getByRole('button', { name: '暂停' }).tap();
     await expect(dialog(page).getByText('资源包已暂停')).toBeVisible();
     await expect(dialog(page).getByText('已暂停，可继续准备。已完成的分片会保留。')).toBeVisible();
-    await expect(dialog(page).getByRole('button')).toHaveText(['稍后', '重试']);
+    await expect(dialog(page).getByRole('button')).toHaveText(['稍后', '从文件导入', '重试']);
     await page.screenshot({ path: shot('paused') });
 
     // Blocking never locks the user in once the download stopped: back leaves the dialog.

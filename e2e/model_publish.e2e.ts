@@ -151,6 +151,12 @@ test('without a published model the dialog says so, and once put off it waits fo
     await page.screenshot({ path: shot('not-published') });
     await dialog.getByRole('button', { name: '稍后' }).tap();
     await expect(dialog).toBeHidden();
+    // The choice is kept beside the model's files.
+    await expect.poll(() => page.evaluate(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const asr = await documents.getDirectoryHandle('asr').catch(() => null);
+      return asr ? (await asr.getFileHandle('.prompt_put_off').then(() => true, () => false)) : false;
+    })).toBe(true);
 
     // The next start looks for a model quietly and opens nothing; the talk button still asks.
     const checks = () => bare.requests.filter((r) => r.path === '/models/asr/manifest.json').length;
@@ -162,6 +168,47 @@ test('without a published model the dialog says so, and once put off it waits fo
     await page.getByRole('button', { name: '切换语音' }).tap();
     await page.getByTestId('voice-hold-input').tap();
     await expect(dialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
+  } finally {
+    await context.close();
+    await bare.close();
+  }
+});
+
+test('a model imported from files in another profile books a voice entry too', async () => {
+  test.setTimeout(120_000);
+  rmSync(join(appDir, 'models'), { recursive: true, force: true });
+  const bare = await startStaticAppServer(appDir);
+  const context = await launch(freshProfileDir());
+  try {
+    const page = await firstPage(context);
+    await page.goto(bare.origin);
+    await page.getByRole('button', { name: '同意并继续' }).tap();
+    const dialog = page.getByTestId('model-download-dialog');
+    await expect(dialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
+
+    // A token table alone is refused with the reason; the pair installs.
+    let choosing = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: '从文件导入' }).tap();
+    await (await choosing).setFiles([join(root, 'model', 'tokens.txt')]);
+    await expect(dialog.getByRole('heading', { name: '导入失败' })).toBeVisible();
+    await expect(dialog).toContainText('没有找到 model.int8.onnx：请和 tokens.txt 一起选择');
+    await page.screenshot({ path: shot('import-refused') });
+    choosing = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: '从文件导入' }).tap();
+    await (await choosing).setFiles([join(root, 'model', 'model.int8.onnx'), join(root, 'model', 'tokens.txt')]);
+    await expect(page.getByText('更新成功')).toBeVisible({ timeout: 60_000 });
+    await expect(dialog).toBeHidden();
+
+    await context.grantPermissions(['microphone'], { origin: bare.origin });
+    await page.getByRole('button', { name: '切换语音' }).tap();
+    const control = page.getByTestId('voice-hold-input');
+    await expect(control).toHaveAttribute('aria-label', '按住 说话', { timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    const box = (await control.boundingBox())!;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
+    await expect(page.getByTestId('voice-elapsed')).toHaveText('0:02', { timeout: 6000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('[data-testid="chat-row"][data-role="user"]').filter({ hasText: '午饭 38' })).toBeVisible({ timeout: 30_000 });
   } finally {
     await context.close();
     await bare.close();

@@ -6,6 +6,7 @@ import { AsrManifestFormatError, AsrModelManifest, isRelativeFileUrl, type AsrMo
 import { appConfig } from './app_config';
 import { Observable } from './observable';
 import { ASR_MODEL_DIRECTORY, ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
+import { AsrModelImportError, assembleModel, importedManifestText, type ModelWarmUp, type PickedModelFile } from './asr_model_import';
 
 /**
  * Owns the offline speech model on the device: finds the installed model at start-up, fetches the manifest,
@@ -97,6 +98,8 @@ export const MODEL_MANIFEST_COPY = '.model_manifest.json';
 export const MODEL_PARTS_DIRECTORY = 'parts';
 export const TOKENS_WORK_FILE = '.tokens.txt.tmp';
 export const MERGE_WORK_FILE = '.model.int8.onnx.merge';
+export const IMPORT_WORK_FILE = '.model.int8.onnx.import';
+export const IMPORT_TOKENS_WORK_FILE = '.tokens.txt.import';
 /** Present while the user has put off the model prompt at a time when no model was published. */
 export const PROMPT_PUT_OFF_FILE = '.prompt_put_off';
 
@@ -104,6 +107,8 @@ export const ModelMessages = Object.freeze({
   fetchingManifest: '正在获取资源包信息…',
   preparing: '准备下载…',
   verifying: '正在合并并校验资源包…',
+  importing: '正在导入语音模型…',
+  checkingImport: '正在检查语音模型…',
   paused: '已暂停，可继续下载',
   updatePaused: '更新已暂停，仍在使用旧版本',
   storageFailure: '资源包更新失败，请检查手机剩余空间后重试',
@@ -228,6 +233,7 @@ export class AsrModelManager {
   private _latestManifest: FetchedManifest | null = null;
   private _client: HttpClient | null = null;
   private _checking = false;
+  private _importing = false;
   private _cancelRequested = false;
   private _lastPercent = -1;
   private _lastEmitMs = 0;
@@ -444,11 +450,7 @@ export class AsrModelManager {
         throw new AsrModelDownloadError('资源包校验失败，请重试');
       }
 
-      // Each rename replaces its target in one step: at every moment the old or the new file is complete.
-      await this._storage(() => this.files.rename(merged, joinPath(directory, ASR_MODEL_FILE)));
-      await this._storage(() => this.files.rename(tokensWork, joinPath(directory, ASR_TOKENS_FILE)));
-      await this._writeDurably(joinPath(directory, MODEL_VERSION_FILE), version);
-      await this._writeDurably(joinPath(directory, MODEL_MANIFEST_COPY), fetched.raw);
+      await this._install(directory, merged, tokensWork, version, fetched.raw);
       await this._storage(() => this.files.delete(partsDirectory, { recursive: true }));
       this._latestManifest = fetched;
       this._emit(new AsrModelState({ status: 'ready', downloadedBytes: total, totalBytes: total, version }), true);
@@ -458,6 +460,63 @@ export class AsrModelManager {
       client.close();
       if (this._client === client) this._client = null;
       this._attemptIsUpdate = false;
+    }
+  }
+
+  /** Each rename replaces its target in one step: at every moment the old or the new file is complete. */
+  private async _install(directory: string, model: string, tokens: string, version: string, manifestText: string): Promise<void> {
+    await this._storage(() => this.files.rename(model, joinPath(directory, ASR_MODEL_FILE)));
+    await this._storage(() => this.files.rename(tokens, joinPath(directory, ASR_TOKENS_FILE)));
+    await this._writeDurably(joinPath(directory, MODEL_VERSION_FILE), version);
+    await this._writeDurably(joinPath(directory, MODEL_MANIFEST_COPY), manifestText);
+  }
+
+  /**
+   * Installs a model from files the user picked (see `assembleModel`), with the same replacement as a download:
+   * the installed model stays as it was until the new one has passed every check. Throws an
+   * `AsrModelImportError` saying what is wrong; with no model installed the state then shows it as `failed`.
+   */
+  async importFromFiles(picked: readonly PickedModelFile[], warmUp: ModelWarmUp): Promise<void> {
+    if (this.isDownloading || this._importing) throw new AsrModelImportError('资源包正在下载，请稍后再导入');
+    if (!this._directory) await this.init();
+    const directory = this._directory as string;
+    const before = this._state;
+    this._importing = true;
+    this._emit(new AsrModelState({ status: 'verifying', message: ModelMessages.importing, version: before.version }), true);
+    const tokensWork = joinPath(directory, IMPORT_TOKENS_WORK_FILE);
+    try {
+      await this._storage(() => this.files.makeDirectory(directory));
+      const assembled = await assembleModel(picked, {
+        files: this.files,
+        sha256: this.sha256,
+        workPath: joinPath(directory, IMPORT_WORK_FILE),
+        warmUp: async (model, tokens) => {
+          this._emit(new AsrModelState({ status: 'verifying', message: ModelMessages.checkingImport, version: before.version }), true);
+          await warmUp(model, tokens);
+        },
+        onProgress: (done, total) =>
+          this._emit(new AsrModelState({ status: 'verifying', downloadedBytes: done, totalBytes: total, message: ModelMessages.importing, version: before.version }), false),
+      });
+      const { version, text } = importedManifestText(assembled);
+      await this._writeDurably(tokensWork, assembled.tokens);
+      await this._install(directory, assembled.modelPath, tokensWork, version, text);
+      this._latestManifest = { manifest: AsrModelManifest.fromJsonString(text), raw: text, url: '' };
+      this._pendingManifest = null;
+      if (this._promptPutOff) await this.setPromptPutOff(false);
+      this._emit(new AsrModelState({ status: 'ready', downloadedBytes: assembled.modelBytes, totalBytes: assembled.modelBytes, version }), true);
+    } catch (error) {
+      await this.files.delete(tokensWork).catch(() => undefined);
+      const message =
+        error instanceof AsrModelImportError
+          ? error.message
+          : error instanceof AsrModelStorageError
+            ? ModelMessages.downloadStorageFailure
+            : '导入失败，请重试';
+      if (!(error instanceof AsrModelImportError)) console.error('speech model import failed', error);
+      this._emit(before.status === 'ready' ? before : before.withStatus('failed', message), true);
+      throw error instanceof AsrModelImportError ? error : new AsrModelImportError(message);
+    } finally {
+      this._importing = false;
     }
   }
 

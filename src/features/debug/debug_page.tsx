@@ -174,15 +174,20 @@ const MODEL_STATUS_TEXT: Record<AsrModelStatus, string> = {
 function _OfflineModelRow() {
   const { state } = useObservable(AsrModelManager.instance.snapshots);
   const detail = state.status === 'ready' ? ` · ${state.version ?? '未知'}` : state.status === 'downloading' ? ` ${Math.round(state.progress * 100)}%` : '';
-  const open = async () => {
-    if (await showModelDownloadDialog()) showAppToast('更新成功');
+  const open = async (importAtOnce: boolean) => {
+    if (await showModelDownloadDialog({ importAtOnce })) showAppToast('更新成功');
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '10px', mt: '12px' }}>
       <Typography variant="body2" data-testid="offline-model-status">{`离线资源包：${MODEL_STATUS_TEXT[state.status]}${detail}`}</Typography>
-      <PillButton filled={false} disabled={false} onClick={() => void open()}>
-        资源包
-      </PillButton>
+      <Box sx={{ display: 'flex', gap: '8px' }}>
+        <PillButton filled={false} disabled={false} onClick={() => void open(true)}>
+          从文件导入
+        </PillButton>
+        <PillButton filled={false} disabled={false} onClick={() => void open(false)}>
+          资源包
+        </PillButton>
+      </Box>
     </Box>
   );
 }

@@ -1,19 +1,20 @@
 import { joinPath, type FileStore } from '../files/file_store';
 import { safePickedName, type DocumentPicker, type PickedDocument } from './document_picker';
 
-/** Opens the browser's file chooser; resolves with the chosen file or null when the chooser was dismissed. */
-function chooseFile(extensions: readonly string[]): Promise<File | null> {
+/** Opens the browser's file chooser; resolves with the chosen files, none when the chooser was dismissed. */
+function chooseFiles(extensions: readonly string[], multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = multiple;
     input.accept = extensions.map((extension) => `.${extension}`).join(',');
     input.style.display = 'none';
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
     document.body.append(input);
     input.click();
   });
@@ -24,16 +25,43 @@ export class BrowserDocumentPicker implements DocumentPicker {
   constructor(private readonly files: FileStore) {}
 
   async pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null> {
-    const file = await chooseFile(options.extensions);
+    const [file] = await chooseFiles(options.extensions, false);
     if (!file) return null;
-    const path = joinPath(this.files.directory('temporary'), 'picked', safePickedName(file.name));
+    return this.copy(file, 'picked', () => undefined);
+  }
+
+  async pickDocuments(options: { readonly onCopied?: (done: number, total: number) => void }): Promise<PickedDocument[]> {
+    const chosen = await chooseFiles([], true);
+    const total = chosen.reduce((sum, file) => sum + file.size, 0);
+    // Each pick of several files gets its own folder: two of them may carry the same name.
+    const folder = joinPath('picked', `set_${Date.now()}`);
+    const picked: PickedDocument[] = [];
+    let done = 0;
+    try {
+      for (const file of chosen) {
+        const base = done;
+        picked.push(await this.copy(file, folder, (copied) => options.onCopied?.(base + copied, total)));
+        done += file.size;
+      }
+    } catch (error) {
+      await Promise.all(picked.map((document) => this.files.delete(document.path).catch(() => undefined)));
+      throw error;
+    }
+    return picked;
+  }
+
+  private async copy(file: File, folder: string, onCopied: (copied: number) => void): Promise<PickedDocument> {
+    const path = joinPath(this.files.directory('temporary'), folder, safePickedName(file.name));
     const sink = await this.files.openWrite(path);
     try {
       const reader = file.stream().getReader();
+      let copied = 0;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         await sink.write(value);
+        copied += value.byteLength;
+        onCopied(copied);
       }
       await sink.close();
     } catch (error) {

@@ -6,10 +6,15 @@ export interface PickedDocument {
   readonly name: string;
 }
 
-/** Lets the user choose one file from the device (backup files for a restore). */
+/** Lets the user choose files from the device (backup files for a restore, a speech model). */
 export interface DocumentPicker {
   /** Answers the picked file, or null when the user backed out. `extensions` are given without the dot. */
   pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null>;
+  /**
+   * Several files at once, of any kind; an empty list when the user backed out. `onCopied` follows the copy into
+   * the app (bytes of all the files), which takes a while for a large file.
+   */
+  pickDocuments(options: { readonly onCopied?: (done: number, total: number) => void }): Promise<PickedDocument[]>;
 }
 
 /** How a file left the app: through the system share sheet, as a download, or not at all (the user cancelled). */

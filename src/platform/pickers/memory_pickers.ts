@@ -3,9 +3,15 @@ import type { DocumentPicker, FileHandOver, HandOverResult, PickedDocument } fro
 /** For hosts without a file chooser (Node): answers the picks queued by a test or script, else nothing. */
 export class QueuedDocumentPicker implements DocumentPicker {
   readonly queue: (PickedDocument | null)[] = [];
+  /** Answers of `pickDocuments`, one list a pick. */
+  readonly setQueue: PickedDocument[][] = [];
 
   async pickDocument(): Promise<PickedDocument | null> {
     return this.queue.shift() ?? null;
+  }
+
+  async pickDocuments(): Promise<PickedDocument[]> {
+    return this.setQueue.shift() ?? [];
   }
 }
 

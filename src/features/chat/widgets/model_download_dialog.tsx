@@ -5,6 +5,8 @@ import { AsrModelManager } from '../../../core/asr_model_manager';
 import { showDialog } from '../../../core/navigation/nav_stack';
 import { useObservable } from '../../../core/observable';
 import { OfflineAsrService } from '../../../core/offline_asr_service';
+import { platformModelImporter } from '../../../core/asr_model_import';
+import { useAppServices } from '../../../core/app_services';
 import {
   ModelDownloadDialogController,
   type ModelDialogBody,
@@ -20,6 +22,8 @@ export interface ShowModelDownloadDialogOptions {
   readonly blocking?: boolean;
   readonly manager?: AsrModelManager;
   readonly recognizer?: () => RecognizerWarmUp;
+  /** Opens the file chooser of "从文件导入" at once. */
+  readonly importAtOnce?: boolean;
 }
 
 /**
@@ -34,6 +38,7 @@ export async function showModelDownloadDialog(options: ShowModelDownloadDialogOp
     recognizer: options.recognizer ?? (() => OfflineAsrService.instance),
     autoStart: options.autoStart ?? false,
     blocking: options.blocking ?? false,
+    importAtOnce: options.importAtOnce ?? false,
     close: (result) => closeDialog?.(result),
   });
   const result = await showDialog<boolean>(
@@ -48,7 +53,9 @@ export async function showModelDownloadDialog(options: ShowModelDownloadDialogOp
 
 export function ModelDownloadDialog({ controller }: { controller: ModelDownloadDialogController }) {
   const view = useObservable(controller.view);
+  const { platform } = useAppServices();
   useEffect(() => {
+    controller.setImporter(platformModelImporter(platform));
     controller.attach();
     // Effects run after the dialog has been drawn: the auto-start follows the first frame.
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
@@ -56,7 +63,7 @@ export function ModelDownloadDialog({ controller }: { controller: ModelDownloadD
       cancelAnimationFrame(frame);
       controller.detach();
     };
-  }, [controller]);
+  }, [controller, platform]);
   return (
     <UpdateDialogFrame
       titleId="model-dialog-title"

@@ -6,6 +6,7 @@ import { buildSyntheticSenseVoice, tokenLayout as L } from '../../../../scripts/
 import { faults, makeHostedModel, ModelServer, type HostedModel } from '../../../../test/support/model_host';
 import { AsrModelManager, AsrModelState, type AsrModelStatus } from '../../../core/asr_model_manager';
 import { OfflineAsrService } from '../../../core/offline_asr_service';
+import { speechEngineWarmUp, type ModelFileImporter, type PickedModelFile } from '../../../core/asr_model_import';
 import { NodeFileStore } from '../../../platform/files/node_file_store';
 import { nodeSpeechRecognizerLoader } from '../../../platform/asr/node_speech_recognizer';
 import { createNodeHttpClient } from '../../../platform/http/node_http_client';
@@ -278,6 +279,58 @@ describe('ModelDownloadDialogController', () => {
     expect(await result).toBe(true);
     expect(calls).toEqual(['reload']);
     expect(await recognizer.transcribe(silence)).toBe('丈');
+  });
+
+  /** An importer whose chooser answers the given files (written into the app's temporary folder). */
+  function importer(choices: Array<Array<[string, Uint8Array | string]>>): ModelFileImporter & { discarded: string[] } {
+    const discarded: string[] = [];
+    return {
+      discarded,
+      async pick(onCopied) {
+        const choice = choices.shift() ?? [];
+        const picked: PickedModelFile[] = [];
+        for (const [name, data] of choice) {
+          const path = join(files.directory('temporary'), 'picked', `${picked.length}`, name);
+          await files.writeBytes(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+          picked.push({ path, name });
+          onCopied(picked.length, choice.length);
+        }
+        return picked;
+      },
+      warmUp: speechEngineWarmUp(nodeSpeechRecognizerLoader()),
+      async discard(picked) {
+        for (const file of picked) {
+          discarded.push(file.name);
+          await files.delete(file.path);
+        }
+      },
+    };
+  }
+
+  it('with nothing published offers the import; a refusal says why, the right files install and load', async () => {
+    server.setManifestText(null);
+    const manager = await newManager();
+    const recognizer = recognizerFor(manager);
+    const { controller, views, result, calls } = open(manager, recognizer, { autoStart: true, blocking: true });
+    controller.setImporter(importer([[['model.int8.onnx', wan.model]], [['model.int8.onnx', wan.model], ['tokens.txt', wan.tokens]]]));
+    controller.afterFirstFrame();
+    await until(() => manager.state.status === 'failed');
+    expect(controller.view.value).toMatchObject({ title: '暂无可下载的语音模型', body: { text: '当前版本未附带语音模型，可从文件导入。' } });
+    expect(controller.view.value.buttons).toEqual([
+      { label: '稍后', action: 'leave', primary: false },
+      { label: '从文件导入', action: 'import', primary: true },
+    ]);
+
+    await controller.importFromFiles();
+    expect(controller.view.value).toMatchObject({ title: '导入失败', body: { text: '没有找到 tokens.txt：请和模型文件一起选择' }, backAllowed: true });
+    expect(labels(controller.view.value)).toEqual(['稍后', '从文件导入']);
+
+    await controller.importFromFiles();
+    expect(await result).toBe(true);
+    expect(calls).toEqual(['ensureReady']);
+    expect(await recognizer.transcribe(silence)).toBe('万');
+    expect(views.some((v) => v.title === '正在导入语音模型' && v.body.kind === 'progress')).toBe(true);
+    expect(views.filter((v) => v.title === '正在导入语音模型').every((v) => !v.backAllowed && v.buttons.length === 0)).toBe(true);
   });
 
   it('opened while a download runs, follows it and closes on success', async () => {

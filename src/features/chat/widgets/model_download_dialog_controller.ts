@@ -1,4 +1,5 @@
 import type { AsrModelManager, AsrModelSnapshot, AsrModelState } from '../../../core/asr_model_manager';
+import { AsrModelImportError, type ModelFileImporter, type PickedModelFile } from '../../../core/asr_model_import';
 import { Observable } from '../../../core/observable';
 
 /**
@@ -15,7 +16,14 @@ export interface RecognizerWarmUp {
   ensureReady(): Promise<void>;
 }
 
-export type ModelDialogAction = 'pause' | 'leave' | 'start';
+export type ModelDialogAction = 'pause' | 'leave' | 'start' | 'import';
+
+/** The import's own moment, beside the manager's state. */
+export type ModelImportPhase =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'copying'; readonly done: number; readonly total: number }
+  | { readonly kind: 'installing' }
+  | { readonly kind: 'refused'; readonly message: string };
 
 export interface ModelDialogButton {
   readonly label: string;
@@ -45,6 +53,9 @@ export interface ModelDialogInput {
   readonly started: boolean;
   readonly loadingRecognizer: boolean;
   readonly blocking: boolean;
+  /** "从文件导入" is offered (an importer was given). */
+  readonly canImport?: boolean;
+  readonly importPhase?: ModelImportPhase;
 }
 
 export const PROGRESS_NOTE = '下载期间请保持 App 在前台；中断后可继续。';
@@ -57,10 +68,36 @@ export function formatMegabytes(bytes: number): string {
   return `${mb >= 100 ? Math.round(mb) : mb.toFixed(1)} MB`;
 }
 
-const button = (label: string, action: ModelDialogAction): ModelDialogButton => ({ label, action, primary: action === 'start' });
+const button = (label: string, action: ModelDialogAction, primary = action === 'start'): ModelDialogButton => ({ label, action, primary });
+
+const IMPORT_LABEL = '从文件导入';
+
+/** The import's own views: while the picked files are copied and checked, and after a refusal. */
+function describeImport(input: ModelDialogInput): ModelDialogView | null {
+  const phase = input.importPhase ?? { kind: 'none' };
+  const { state } = input;
+  if (phase.kind === 'copying') {
+    const progress = phase.total > 0 ? Math.min(1, phase.done / phase.total) : null;
+    const line = phase.total > 0 ? `${formatMegabytes(phase.done)} / ${formatMegabytes(phase.total)} · ${Math.round((progress ?? 0) * 100)}%` : '正在读取所选文件…';
+    return { title: '正在导入语音模型', body: { kind: 'progress', progress, line, note: '正在复制所选文件，请保持 App 在前台。' }, buttons: [], backAllowed: false };
+  }
+  if (phase.kind === 'installing' && !(state.status === 'ready' && input.loadingRecognizer)) {
+    const body: ModelDialogBody =
+      state.totalBytes > 0 && state.status === 'verifying'
+        ? { kind: 'progress', progress: state.progress, line: `${formatMegabytes(state.downloadedBytes)} / ${formatMegabytes(state.totalBytes)}`, note: state.message ?? '' }
+        : { kind: 'spinner', text: state.message ?? '正在检查语音模型…' };
+    return { title: '正在导入语音模型', body, buttons: [], backAllowed: false };
+  }
+  if (phase.kind === 'refused') {
+    return { title: '导入失败', body: { kind: 'text', text: phase.message, note: null }, buttons: [button('稍后', 'leave'), button(IMPORT_LABEL, 'import', true)], backAllowed: true };
+  }
+  return null;
+}
 
 /** The dialog's title, content, buttons and back rule for one moment. */
 export function describeModelDialog(input: ModelDialogInput): ModelDialogView {
+  const importView = describeImport(input);
+  if (importView) return importView;
   const { state, blocking } = input;
   const busy = state.status === 'downloading' || state.status === 'verifying';
   const failed = state.status === 'failed';
@@ -97,11 +134,16 @@ export function describeModelDialog(input: ModelDialogInput): ModelDialogView {
   let buttons: ModelDialogButton[];
   if (loading) buttons = [];
   else if (busy) buttons = blocking ? [button('暂停', 'pause')] : [button('暂停', 'pause'), button('后台', 'leave')];
+  else if (failed && state.notPublished && input.canImport) buttons = [button('稍后', 'leave'), button(IMPORT_LABEL, 'import', true)];
   else if (stopped) {
     const again = blocking ? '重试' : available || updateUnfinished ? '继续更新' : '继续准备';
     buttons = [button('稍后', 'leave'), button(again, 'start')];
+    if (input.canImport && !ready) buttons.splice(1, 0, button(IMPORT_LABEL, 'import'));
   } else if (ready && !available) buttons = [];
-  else buttons = blocking ? [] : [button('稍后', 'leave'), button('开始准备', 'start')];
+  else {
+    buttons = blocking ? [] : [button('稍后', 'leave'), button('开始准备', 'start')];
+    if (input.canImport && !ready && !blocking) buttons.splice(1, 0, button(IMPORT_LABEL, 'import'));
+  }
 
   const backAllowed = !blocking || (ready && !available && !loading) || stopped;
   return { title, body, buttons, backAllowed };
@@ -122,6 +164,10 @@ export interface ModelDownloadDialogOptions {
   /** The user may not postpone while nothing went wrong. */
   readonly blocking: boolean;
   readonly close: (result: boolean) => void;
+  /** Offers "从文件导入"; the developer page and the chat's dialog give one. */
+  readonly importer?: ModelFileImporter;
+  /** Opens the file chooser of "从文件导入" as soon as the dialog is shown (the developer page's import row). */
+  readonly importAtOnce?: boolean;
 }
 
 export class ModelDownloadDialogController {
@@ -135,6 +181,8 @@ export class ModelDownloadDialogController {
   private _autoStartPending: boolean;
   private _unsubscribe: (() => void) | null = null;
   private _closed = false;
+  private _importPhase: ModelImportPhase = { kind: 'none' };
+  private _importer: ModelFileImporter | undefined;
 
   constructor(private readonly options: ModelDownloadDialogOptions) {
     this.manager = options.manager;
@@ -146,7 +194,14 @@ export class ModelDownloadDialogController {
     this._started = options.manager.isDownloading;
     this._wasUpdate = options.manager.isDownloading && options.manager.isUpdating;
     this._autoStartPending = options.autoStart;
+    this._importer = options.importer;
     this.view = new Observable(this._describe(options.manager.snapshots.value));
+  }
+
+  /** The dialog's host gives the importer when it is drawn (it knows the platform); before `attach`. */
+  setImporter(importer: ModelFileImporter): void {
+    this._importer = importer;
+    this._render(this.manager.snapshots.value);
   }
 
   get backAllowed(): boolean {
@@ -167,6 +222,10 @@ export class ModelDownloadDialogController {
 
   /** Runs the auto-start once, after the dialog's first frame. */
   afterFirstFrame(): void {
+    if (this.options.importAtOnce && this._importPhase.kind === 'none' && !this._started) {
+      void this.importFromFiles();
+      return;
+    }
     if (!this._autoStartPending) return;
     this._autoStartPending = false;
     void this.start();
@@ -176,6 +235,7 @@ export class ModelDownloadDialogController {
     this._started = true;
     this._finishing = false;
     this._loadingRecognizer = false;
+    this._importPhase = { kind: 'none' };
     // Joining a running attempt: whether it replaces an installed model decides between reload and warm-up.
     this._wasUpdate = this.manager.isDownloading ? this.manager.isUpdating : this.manager.updateAvailable;
     await this.manager.download(this.manager.updateAvailable);
@@ -184,7 +244,40 @@ export class ModelDownloadDialogController {
   run(action: ModelDialogAction): void {
     if (action === 'pause') this.manager.cancel();
     else if (action === 'leave') this._close(false);
+    else if (action === 'import') void this.importFromFiles();
     else void this.start();
+  }
+
+  /** "从文件导入": the user picks the files; they are copied, checked and installed, or refused with the reason. */
+  async importFromFiles(): Promise<void> {
+    const importer = this._importer;
+    if (!importer || this._importPhase.kind === 'copying' || this._importPhase.kind === 'installing') return;
+    let picked: readonly PickedModelFile[] = [];
+    try {
+      this._setImportPhase({ kind: 'copying', done: 0, total: 0 });
+      picked = await importer.pick((done, total) => this._setImportPhase({ kind: 'copying', done, total }));
+      if (picked.length === 0) {
+        this._setImportPhase({ kind: 'none' });
+        return;
+      }
+      this._started = true;
+      this._finishing = false;
+      this._wasUpdate = this.manager.state.status === 'ready';
+      this._setImportPhase({ kind: 'installing' });
+      await this.manager.importFromFiles(picked, importer.warmUp);
+    } catch (error) {
+      console.error('speech model import refused', error);
+      this._started = false;
+      const message = error instanceof AsrModelImportError ? error.message : '无法读取所选文件，请重试';
+      this._setImportPhase({ kind: 'refused', message });
+    } finally {
+      await importer.discard(picked).catch(() => undefined);
+    }
+  }
+
+  private _setImportPhase(phase: ModelImportPhase): void {
+    this._importPhase = phase;
+    this._render(this.manager.snapshots.value);
   }
 
   private _onChanged(snapshot: AsrModelSnapshot): void {
@@ -229,6 +322,8 @@ export class ModelDownloadDialogController {
       started: this._started,
       loadingRecognizer: this._loadingRecognizer,
       blocking: this.blocking,
+      canImport: this._importer !== undefined,
+      importPhase: this._importPhase,
     });
   }
 }
