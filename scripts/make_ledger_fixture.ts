@@ -5,21 +5,19 @@
  *
  * test/fixtures/db/ledger_v1.sqlite was written with this script by the build whose files were at version 1
  * (before the migration list existed), and stays as it is: it is what a phone updated from that build holds. A
- * later build run with this script writes its own version instead.
+ * later build run with this script writes a file of its own version, for a fixture of that version.
  *
- * Usage: npx tsx scripts/make_ledger_fixture.ts [OUT_FILE]   (default test/fixtures/db/ledger_v1.sqlite)
+ * Usage: npx tsx scripts/make_ledger_fixture.ts OUT_FILE   (an existing file is not replaced)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { WELCOME_MESSAGE_ID, WELCOME_MESSAGE_TEXT } from '../src/core/db/seed';
 import { openMemorySqlDatabase, type MemorySqlDatabase } from '../src/platform/sqlite/node_sql_database';
 
-/** The fixture's contents, as its readers expect to find them again. */
-export const FIXTURE_PICTURE_PATH = 'images/2f1c7c1e-5b7a-4d38-9a51-0d3c6b1e7a42.jpg';
+const PICTURE_PATH = 'images/2f1c7c1e-5b7a-4d38-9a51-0d3c6b1e7a42.jpg';
 
-export async function writeLedgerFixture(sql: MemorySqlDatabase): Promise<void> {
+async function writeLedgerFixture(sql: MemorySqlDatabase): Promise<void> {
   const database = new AppDatabase(async () => sql);
   await database.insertCategories();
   // The greeting as the first start stores it, at a fixed time.
@@ -40,7 +38,7 @@ export async function writeLedgerFixture(sql: MemorySqlDatabase): Promise<void> 
   });
   await database.insertMessage({ id: 'm-receipt-lunch', role: 'assistant', type: 'receipt', content: '', createdAt: 1_741_150_000_200, transactionId: 't-lunch' });
 
-  await database.insertMessage({ id: 'm-user-photo', role: 'user', type: 'image', content: '', createdAt: 1_741_160_000_000, mediaPath: FIXTURE_PICTURE_PATH });
+  await database.insertMessage({ id: 'm-user-photo', role: 'user', type: 'image', content: '', createdAt: 1_741_160_000_000, mediaPath: PICTURE_PATH });
   await database.insertTransaction({
     id: 't-market',
     kind: 'expense',
@@ -69,17 +67,18 @@ export async function writeLedgerFixture(sql: MemorySqlDatabase): Promise<void> 
 }
 
 async function main(): Promise<void> {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const out = resolve(process.argv[2] ?? join(root, 'test', 'fixtures', 'db', 'ledger_v1.sqlite'));
+  if (!process.argv[2]) {
+    console.error('usage: npx tsx scripts/make_ledger_fixture.ts OUT_FILE');
+    process.exit(2);
+  }
+  const out = resolve(process.argv[2]);
   const sql = await openMemorySqlDatabase();
   await writeLedgerFixture(sql);
   const image = await sql.serialize();
   await sql.close();
   mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, image);
+  writeFileSync(out, image, { flag: 'wx' });
   console.log(`wrote ${out} (${image.byteLength} bytes)`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await main();
-}
+await main();
