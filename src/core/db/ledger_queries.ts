@@ -210,13 +210,28 @@ export async function transactionsForMonth(db: SqlDatabase, month: Date): Promis
   return rows.map((row) => TransactionView.fromRow(row));
 }
 
-/** The escape character of search patterns. */
-const LIKE_ESCAPE = '\\';
+/** The wildcards of LIKE and the escape character that makes them plain. */
+const LIKE_SPECIAL = /[\\%_]/;
 
-/** A LIKE pattern that finds `text` anywhere, its "%", "_" and "\" matched as themselves. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => LIKE_ESCAPE + character)}%`;
+/** A LIKE pattern that finds `text` anywhere; it needs ESCAPE '\' when the text holds "%", "_" or "\". */
+export function containsPattern(text: string): { readonly pattern: string; readonly escaped: boolean } {
+  if (!LIKE_SPECIAL.test(text)) return { pattern: `%${text}%`, escaped: false };
+  return { pattern: `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`, escaped: true };
 }
+
+// Search reads the note and filter columns from the list index; walking the narrower day-order index would
+// visit every table row of a search that matches little. A pattern with ESCAPE costs more per row, so texts
+// without wildcard characters go without it.
+function searchStatement(escape: string): string {
+  return `${TRANSACTION_VIEW_SELECT_FROM_LIST_INDEX}
+    WHERE t.deleted_at IS NULL
+    AND (t.note LIKE ?${escape} OR t.category_id IN (SELECT id FROM categories WHERE name LIKE ?${escape}))
+    ORDER BY t.occurred_on DESC, t.created_at DESC, t.rowid DESC
+    LIMIT 200`;
+}
+
+const SEARCH_SQL = searchStatement('');
+const SEARCH_ESCAPED_SQL = searchStatement(" ESCAPE '\\'");
 
 /**
  * Active transactions whose note or category name contains the trimmed text (LIKE, so ASCII letters match
@@ -225,16 +240,7 @@ export function containsPattern(text: string): string {
  * list index entry alone and only the rows returned are read from the table.
  */
 export async function searchTransactions(db: SqlDatabase, query: string): Promise<TransactionView[]> {
-  const pattern = containsPattern(trimText(query));
-  // Search reads the note and filter columns from the list index; walking the narrower day-order index would
-  // visit every table row of a search that matches little.
-  const rows = await db.query(
-    `${TRANSACTION_VIEW_SELECT_FROM_LIST_INDEX}
-      WHERE t.deleted_at IS NULL
-      AND (t.note LIKE ?1 ESCAPE '${LIKE_ESCAPE}' OR t.category_id IN (SELECT id FROM categories WHERE name LIKE ?1 ESCAPE '${LIKE_ESCAPE}'))
-      ORDER BY t.occurred_on DESC, t.created_at DESC, t.rowid DESC
-      LIMIT 200`,
-    [pattern],
-  );
+  const { pattern, escaped } = containsPattern(trimText(query));
+  const rows = await db.query(escaped ? SEARCH_ESCAPED_SQL : SEARCH_SQL, [pattern, pattern]);
   return rows.map((row) => TransactionView.fromRow(row));
 }
