@@ -3,7 +3,6 @@ import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_s
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../utils/money';
 import { localDate } from '../utils/dates';
-import { ORIGINAL_SCHEMA, QUERY_INDEX_NAMES } from '../../../test/support/reference_ledger_queries';
 import { AppDatabase, SCHEMA_VERSION, type NewTransaction } from './app_database';
 import { seedIfEmpty } from './seed';
 
@@ -122,35 +121,6 @@ describe('opening and schema', () => {
     expect(await database.getSetting('themeMode')).toBe('dark');
     await expect(database.categoryCount()).rejects.toThrow(/no such table: categories/);
     expect(await existing.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-  });
-
-  it.each([
-    ['without them', []],
-    [
-      'with the totals indexes of an earlier build',
-      [
-        'CREATE INDEX idx_transactions_kind_totals ON transactions(kind, deleted_at, occurred_on, amount_cents)',
-        'CREATE INDEX idx_transactions_category_totals ON transactions(category_id, deleted_at, kind, occurred_on, amount_cents)',
-      ],
-    ],
-  ])('gives a version-1 file written %s the query indexes of this build, keeping its rows', async (_label, earlier) => {
-    const existing = await openMemorySqlDatabase();
-    await existing.transaction(async (tx) => {
-      for (const statement of [...ORIGINAL_SCHEMA, ...earlier]) await tx.execute(statement);
-      await tx.execute(
-        "INSERT INTO transactions (id, kind, amount_cents, category_id, occurred_on, created_at, updated_at) VALUES ('kept', 'expense', 5, 'food', '2025-03-05', 1, 1)",
-      );
-    });
-    await existing.setUserVersion(1);
-    const indexNames = async () =>
-      (await existing.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")).map((r) => r.name);
-    expect(await indexNames()).not.toContain('idx_transactions_list');
-    const database = new AppDatabase(async () => existing);
-    expect(await database.categoryUsageCounts()).toEqual(new Map([['food', 1]]));
-    expect(await indexNames()).toEqual(
-      [...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []), ...QUERY_INDEX_NAMES].sort(),
-    );
-    expect(await existing.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 
   it('keeps settings one row per key and answers null for a missing key', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allRows, ledgerV1Image, schemaObjects } from '../../../test/support/ledger_fixture';
-import { QUERY_INDEX_NAMES } from '../../../test/support/reference_ledger_queries';
+import { ORIGINAL_SCHEMA, QUERY_INDEX_NAMES } from '../../../test/support/reference_ledger_queries';
 import { openMemorySqlDatabase, openNodeSql, type MemorySqlDatabase } from '../../platform/sqlite/node_sql_database';
 import { AppDatabase } from './app_database';
 import { LedgerVersionError, migrateLedger, MIGRATIONS, SCHEMA_VERSION, type Migration } from './migrations';
@@ -58,6 +58,35 @@ describe('a ledger file of the build before the migration list', () => {
     expect((await database.aliases()).map((alias) => [alias.keyword, alias.categoryId, alias.weight])).toEqual([['麻辣烫', 'food', 2.5]]);
     expect(await database.getSetting('themeMode')).toBe('dark');
     expect(await database.searchTransactions('打车')).toEqual([]);
+  });
+
+  it.each([
+    ['without them', []],
+    [
+      'with the totals indexes of an earlier build',
+      [
+        'CREATE INDEX idx_transactions_kind_totals ON transactions(kind, deleted_at, occurred_on, amount_cents)',
+        'CREATE INDEX idx_transactions_category_totals ON transactions(category_id, deleted_at, kind, occurred_on, amount_cents)',
+      ],
+    ],
+  ])('of a build before the query indexes, written %s, gets them and keeps its rows', async (_label, earlier) => {
+    const existing = await openMemorySqlDatabase();
+    await existing.transaction(async (tx) => {
+      for (const statement of [...ORIGINAL_SCHEMA, ...earlier]) await tx.execute(statement);
+      await tx.execute(
+        "INSERT INTO transactions (id, kind, amount_cents, category_id, occurred_on, created_at, updated_at) VALUES ('kept', 'expense', 5, 'food', '2025-03-05', 1, 1)",
+      );
+    });
+    await existing.setUserVersion(1);
+    const indexNames = async () =>
+      (await existing.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")).map((r) => r.name);
+    expect(await indexNames()).not.toContain('idx_transactions_list');
+    const database = new AppDatabase(async () => existing);
+    expect(await database.categoryUsageCounts()).toEqual(new Map([['food', 1]]));
+    expect(await indexNames()).toEqual(
+      [...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []), ...QUERY_INDEX_NAMES].sort(),
+    );
+    expect(await existing.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 });
 
