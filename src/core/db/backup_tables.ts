@@ -1,5 +1,5 @@
 import type { PackedRows, SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { BACKUP_TABLES, type ColumnSchema, type ColumnType } from './schema';
+import { BACKUP_TABLES, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
 
 /**
  * Whole-ledger backup: the data backup JSON (export, and replacement of the tables a restore brings back) and
@@ -23,7 +23,7 @@ export function isRequired(column: ColumnRule): boolean {
   return column.notNull && column.default === undefined;
 }
 
-function tableRule(table: (typeof BACKUP_TABLES)[number]): TableRule {
+function tableRule(table: TableSchema): TableRule {
   return { table: table.name, key: table.backup?.member ?? table.name, columns: table.columns };
 }
 
