@@ -4,10 +4,10 @@
  * over 3 years, 20,000 messages). Both variants run in turns within each round, so a loaded machine slows both
  * alike; prints the median and minimum of each and checks that both give the same results.
  */
-import { AppDatabase, QUERY_INDEXES } from '../src/core/db/app_database';
+import { AppDatabase } from '../src/core/db/app_database';
 import { addDays, addMonths, monthStart } from '../src/core/utils/dates';
 import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
-import { ReferenceLedgerQueries } from '../test/support/reference_ledger_queries';
+import { QUERY_INDEX_NAMES, ReferenceLedgerQueries } from '../test/support/reference_ledger_queries';
 import { generateLedger } from './ledger_generator';
 
 const ROUNDS = 11;
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   // The same ledger again (the generator is deterministic), stripped back to the original indexes.
   const plainDatabase = await ledgerStore(endDate);
   const plainSql = await plainDatabase.sql;
-  for (const index of QUERY_INDEXES) await plainSql.execute(`DROP INDEX ${index.name}`);
+  for (const name of QUERY_INDEX_NAMES) await plainSql.execute(`DROP INDEX ${name}`);
   const plain: Queries = new ReferenceLedgerQueries(plainSql);
 
   const thisMonth = monthStart(endDate);

@@ -4,15 +4,18 @@
  * original indexes. The store runs tuned statements and extra indexes; tests hold it to exactly these results,
  * orders included, and the statement benchmark times both side by side.
  */
-import { QUERY_INDEXES, SCHEMA_STATEMENTS } from '../../src/core/db/app_database';
 import { CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from '../../src/core/db/models';
 import { RowReader } from '../../src/core/db/row_reader';
+import { indexSince, LEDGER_SCHEMA, statementsAddedIn } from '../../src/core/db/schema';
 import type { SqlExecutor } from '../../src/platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../../src/core/utils/dates';
 
-/** The create step without the query indexes: the schema of files written before those existed. */
-export const ORIGINAL_SCHEMA: readonly string[] = SCHEMA_STATEMENTS.filter(
-  (statement) => !QUERY_INDEXES.some((index) => index.statement === statement),
+/** The schema of version 1 (the original tables and indexes): what files written before the query indexes hold. */
+export const ORIGINAL_SCHEMA: readonly string[] = statementsAddedIn(1);
+
+/** The query indexes that version 2 adds. */
+export const QUERY_INDEX_NAMES: readonly string[] = LEDGER_SCHEMA.flatMap((table) =>
+  table.indexes.filter((index) => indexSince(table, index) === 2).map((index) => index.name),
 );
 
 const VIEW = `SELECT t.*, c.name AS category_name, c.color AS category_color,
@@ -133,11 +136,12 @@ export class ReferenceLedgerQueries {
   }
 
   async searchTransactions(query: string): Promise<TransactionView[]> {
-    const pattern = `%${query.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')}%`;
+    const text = query.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+    const pattern = `%${text.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_')}%`;
     const rows = await this.db.query(
       `${VIEW}
         WHERE t.deleted_at IS NULL
-        AND (t.note LIKE ? OR c.name LIKE ?)
+        AND (t.note LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\')
         ORDER BY t.occurred_on DESC, t.created_at DESC
         LIMIT 200`,
       [pattern, pattern],

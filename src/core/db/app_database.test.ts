@@ -3,8 +3,7 @@ import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_s
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite/sql_database';
 import { MAX_AMOUNT_CENTS } from '../utils/money';
 import { localDate } from '../utils/dates';
-import { ORIGINAL_SCHEMA } from '../../../test/support/reference_ledger_queries';
-import { AppDatabase, QUERY_INDEXES, type NewTransaction } from './app_database';
+import { AppDatabase, SCHEMA_VERSION, type NewTransaction } from './app_database';
 import { seedIfEmpty } from './seed';
 
 let store: AppDatabase;
@@ -68,9 +67,9 @@ beforeEach(async () => {
 });
 
 describe('opening and schema', () => {
-  it('creates the schema once, at version 1, with foreign keys switched on', async () => {
+  it('creates the schema once, at the newest version, with foreign keys switched on', async () => {
     const db = await raw();
-    expect(await db.getUserVersion()).toBe(1);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -81,18 +80,18 @@ describe('opening and schema', () => {
       'table transactions',
       'index idx_transactions_occurred_on',
       'index idx_transactions_category',
+      'table messages',
+      'index idx_messages_created_at',
+      'table category_aliases',
+      'index idx_aliases_keyword',
+      'table parse_events',
+      'table settings',
       'index idx_transactions_list',
       'index idx_transactions_day_order',
       'index idx_transactions_expense_days',
       'index idx_transactions_income_days',
       'index idx_transactions_category_days',
-      'table messages',
-      'index idx_messages_created_at',
       'index idx_messages_order',
-      'table category_aliases',
-      'index idx_aliases_keyword',
-      'table parse_events',
-      'table settings',
     ]);
   });
 
@@ -113,44 +112,15 @@ describe('opening and schema', () => {
     expect(opens).toBe(2);
   });
 
-  it('runs only the configure step on a file that already has version 1', async () => {
+  it('runs only the configure step on a file that already has the newest version', async () => {
     const existing = await openMemorySqlDatabase();
     await existing.execute('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    await existing.setUserVersion(1);
+    await existing.setUserVersion(SCHEMA_VERSION);
     const database = new AppDatabase(async () => existing);
     await database.setSetting('themeMode', 'dark');
     expect(await database.getSetting('themeMode')).toBe('dark');
     await expect(database.categoryCount()).rejects.toThrow(/no such table: categories/);
     expect(await existing.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-  });
-
-  it.each([
-    ['without them', []],
-    [
-      'with the totals indexes of an earlier build',
-      [
-        'CREATE INDEX idx_transactions_kind_totals ON transactions(kind, deleted_at, occurred_on, amount_cents)',
-        'CREATE INDEX idx_transactions_category_totals ON transactions(category_id, deleted_at, kind, occurred_on, amount_cents)',
-      ],
-    ],
-  ])('gives a version-1 file written %s the query indexes of this build, keeping its rows', async (_label, earlier) => {
-    const existing = await openMemorySqlDatabase();
-    await existing.transaction(async (tx) => {
-      for (const statement of [...ORIGINAL_SCHEMA, ...earlier]) await tx.execute(statement);
-      await tx.execute(
-        "INSERT INTO transactions (id, kind, amount_cents, category_id, occurred_on, created_at, updated_at) VALUES ('kept', 'expense', 5, 'food', '2025-03-05', 1, 1)",
-      );
-    });
-    await existing.setUserVersion(1);
-    const indexNames = async () =>
-      (await existing.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")).map((r) => r.name);
-    expect(await indexNames()).not.toContain('idx_transactions_list');
-    const database = new AppDatabase(async () => existing);
-    expect(await database.categoryUsageCounts()).toEqual(new Map([['food', 1]]));
-    expect(await indexNames()).toEqual(
-      [...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []), ...QUERY_INDEXES.map((i) => i.name)].sort(),
-    );
-    expect(await existing.getUserVersion()).toBe(1);
   });
 
   it('keeps settings one row per key and answers null for a missing key', async () => {
@@ -385,7 +355,8 @@ describe('categories', () => {
 
   it('gives the next sort after the largest of the kind, archived ones included', async () => {
     expect(await store.nextCategorySort('income')).toBe(6);
-    expect(await store.nextCategorySort('transfer')).toBe(1);
+    await (await raw()).execute("DELETE FROM categories WHERE kind = 'income'");
+    expect(await store.nextCategorySort('income')).toBe(1);
     await store.insertCategory({ id: 'x', name: 'X', kind: 'expense', icon: 'car', color: 1, sort: 20 });
     await store.archiveCategory('x');
     expect(await store.nextCategorySort('expense')).toBe(21);
@@ -567,8 +538,34 @@ describe('search', () => {
     expect((await store.searchTransactions('  coffee ')).map((t) => t.note)).toEqual(['星巴克 Coffee']);
     expect((await store.searchTransactions('交通')).map((t) => t.note)).toEqual(['地铁']);
     expect((await store.searchTransactions('餐')).map((t) => t.note)).toEqual(['早餐', '星巴克 Coffee']);
-    expect((await store.searchTransactions('早_')).map((t) => t.note)).toEqual(['早餐']);
     expect(await store.searchTransactions('38')).toEqual([]);
+  });
+
+  describe('takes "%", "_" and "\\" as plain characters', () => {
+    const notes = ['100% 纯棉', '100 元', 'a_b', 'axb', 'C:\\票据', 'C:票据', '50%_折扣', '转义\\%', '早餐'];
+
+    it.each([
+      ['%', ['100% 纯棉', '50%_折扣', '转义\\%']],
+      ['_', ['a_b', '50%_折扣']],
+      ['\\', ['C:\\票据', '转义\\%']],
+      ['100%', ['100% 纯棉']],
+      ['a_b', ['a_b']],
+      ['%_', ['50%_折扣']],
+      ['\\%', ['转义\\%']],
+      ['早_', []],
+      ['%%', []],
+    ])('searching %s', async (query, expected) => {
+      for (const [day, note] of notes.entries()) await addTx({ note, occurredOn: `2025-03-${String(day + 1).padStart(2, '0')}` });
+      expect((await store.searchTransactions(query)).map((t) => t.note).sort()).toEqual([...expected].sort());
+    });
+
+    it('in category names too', async () => {
+      await store.insertCategory({ id: 'pct', name: '满100%减', kind: 'expense', icon: 'gift', color: 1, sort: 9 });
+      await addTx({ note: '', categoryId: 'pct' });
+      await addTx({ note: '100 元' });
+      expect((await store.searchTransactions('0%')).map((t) => t.categoryName)).toEqual(['满100%减']);
+      expect(await store.searchTransactions('满_')).toEqual([]);
+    });
   });
 
   it('with an empty text returns every active transaction, at most 200, newest first', async () => {

@@ -4,7 +4,7 @@ import { openMemorySqlDatabase } from '../../platform/sqlite/node_sql_database';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
 import { addDays, dateKey, localDate } from '../utils/dates';
 import { AppDatabase } from './app_database';
-import { DEFAULT_CATEGORIES } from './seed';
+import { DEFAULT_CATEGORIES } from './default_categories';
 
 /**
  * The store's statements are tuned for speed (per-kind sums, one range sum per month, a fixed join order,
@@ -27,7 +27,7 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-const NOTES = ['午饭', '早餐', 'Coffee', 'coffee 拿铁', '100%', 'a_b', 'ab', '', '很长的备注，超过三十二个字节的文字', '😀表情', '\uFEFF带标记', 'x'];
+const NOTES = ['午饭', '早餐', 'Coffee', 'coffee 拿铁', '100%', 'a_b', 'ab', '', '很长的备注，超过三十二个字节的文字', '😀表情', '\uFEFF带标记', 'x', 'C:\\票据\\%'];
 
 interface Ledger {
   categories: Row[];
@@ -166,7 +166,7 @@ const RANGES: [string, Date, Date][] = [
   ['over twenty years, more months than one statement sums', localDate(2010, 0, 1), localDate(2031, 2, 15)],
 ];
 
-const SEARCHES = ['', '   ', ' 午饭 ', '午', 'coffee', 'COFFEE', 'Shop', '%', '_', '100%', 'a_b', '并列', '表情', '\uFEFF', '不存在'];
+const SEARCHES = ['', '   ', ' 午饭 ', '午', 'coffee', 'COFFEE', 'Shop', '%', '_', '\\', '\\%', '100%', 'a_b', '并列', '表情', '\uFEFF', '不存在'];
 
 describe('the store queries give what the plain statements give', () => {
   it('for the conversation', async () => {

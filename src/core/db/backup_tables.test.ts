@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
-import { CSV_HEADER, LEDGER_TABLES, isDayKey, localIsoTimestamp } from './backup_tables';
+import { CSV_HEADER, LEDGER_TABLES, localIsoTimestamp } from './backup_tables';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
 
 async function ledger(): Promise<AppDatabase> {
@@ -69,26 +69,10 @@ describe('backup table rules', () => {
     for (const rule of LEDGER_TABLES) {
       const info = await sql.query(`PRAGMA table_info(${rule.table})`);
       expect(
-        rule.columns.map((c) => [c.name, c.type.toUpperCase(), c.notNull || c.primaryKey === true ? 1 : 0, c.hasDefault === true]),
+        rule.columns.map((c) => [c.name, c.type.toUpperCase(), c.notNull || c.primaryKey === true ? 1 : 0, c.default !== undefined]),
         rule.table,
       ).toEqual(info.map((c) => [c.name, c.type, c.pk === 1 ? 1 : c.notnull, c.dflt_value !== null]));
     }
-  });
-
-  it.each([
-    ['2024-02-29', true],
-    ['2000-02-29', true],
-    ['2025-02-29', false],
-    ['1900-02-29', false],
-    ['2025-04-31', false],
-    ['2025-12-31', true],
-    ['2025-13-01', false],
-    ['2025-00-10', false],
-    ['2025-01-00', false],
-    ['2025-1-05', false],
-    ['2025-01-05 ', false],
-  ] as const)('accepts %s as a real day: %s', (key, real) => {
-    expect(isDayKey(key)).toBe(real);
   });
 
   it('time stamps the export in local time with milliseconds and no zone', () => {

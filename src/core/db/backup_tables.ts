@@ -1,148 +1,34 @@
 import type { PackedRows, SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { MAX_AMOUNT_CENTS } from '../../parsing/parser_models';
-import { isImageRelativePath } from './media_path_rule';
+import { BACKUP_TABLES, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
 
 /**
- * Whole-ledger backup: the data backup JSON (export and replacement of the four ledger tables) and the
- * transaction list CSV. The table rules below mirror the schema; an import is checked against them row by row
- * so that a malformed backup can never be committed.
+ * Whole-ledger backup: the data backup JSON (export, and replacement of the tables a restore brings back) and
+ * the transaction list CSV. The tables, their members and their column rules come from the table descriptions
+ * (`schema.ts`); an import is checked against them row by row so that a malformed backup can never be committed.
  */
 
 export const BACKUP_SCHEMA_VERSION = 1;
 
-type ColumnType = 'text' | 'integer' | 'real';
-
-export interface ColumnRule {
-  readonly name: string;
-  readonly type: ColumnType;
-  readonly notNull: boolean;
-  /** NOT NULL columns with a default may be left out of a row. */
-  readonly hasDefault?: boolean;
-  readonly primaryKey?: boolean;
-  /** A further rule on a non-null value; answers what is wrong, or null. */
-  readonly check?: (value: string | number) => string | null;
-  /** Replaces a value that must not be stored as given (instead of refusing the row). */
-  readonly sanitize?: (value: string | number) => string | number | null;
-}
+export type ColumnRule = ColumnSchema;
 
 export interface TableRule {
-  readonly table: 'categories' | 'transactions' | 'messages' | 'category_aliases';
+  readonly table: string;
   /** The member of the backup JSON that holds the table's rows. */
-  readonly key: 'categories' | 'transactions' | 'messages' | 'categoryAliases';
+  readonly key: string;
   readonly columns: readonly ColumnRule[];
 }
 
-const oneOf = (...allowed: string[]) => {
-  const set = new Set(allowed);
-  const problem = `必须是 ${allowed.map((a) => `"${a}"`).join(' 或 ')}`;
-  return (value: string | number): string | null => (set.has(value as string) ? null : problem);
-};
-
-const DIGIT_0 = 48;
-const HYPHEN = 45;
-
-/** The digits of `text` from `start` to `end` as a number, or -1 when one of them is not an ASCII digit. */
-function digitsAt(text: string, start: number, end: number): number {
-  let value = 0;
-  for (let i = start; i < end; i += 1) {
-    const digit = text.charCodeAt(i) - DIGIT_0;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+/** True for a NOT NULL column a row must give (it has no default). */
+export function isRequired(column: ColumnRule): boolean {
+  return column.notNull && column.default === undefined;
 }
 
-/** A real calendar day written YYYY-MM-DD. */
-export function isDayKey(text: string): boolean {
-  if (text.length !== 10 || text.charCodeAt(4) !== HYPHEN || text.charCodeAt(7) !== HYPHEN) return false;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 7);
-  const day = digitsAt(text, 8, 10);
-  if (year < 0 || month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const length = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  return day <= length;
+function tableRule(table: TableSchema): TableRule {
+  return { table: table.name, key: table.backup?.member ?? table.name, columns: table.columns };
 }
 
-const realDay = (value: string | number): string | null => (isDayKey(value as string) ? null : '不是有效的日期 YYYY-MM-DD');
-
-const amount = (value: string | number): string | null =>
-  (value as number) >= 0 && (value as number) <= MAX_AMOUNT_CENTS ? null : `必须在 0 到 ${MAX_AMOUNT_CENTS} 之间`;
-
-const argb = (value: string | number): string | null =>
-  (value as number) >= 0 && (value as number) <= 0xffffffff ? null : '不是有效的颜色值';
-
-const flag = (value: string | number): string | null => (value === 0 || value === 1 ? null : '必须是 0 或 1');
-
-/** The check of a text that must not be empty (readers of raw bytes test the length instead of calling it). */
-export const nonEmpty = (value: string | number): string | null => ((value as string).length > 0 ? null : '不能为空');
-
-const id: ColumnRule = { name: 'id', type: 'text', notNull: true, primaryKey: true, check: nonEmpty };
-
-/** The four ledger tables in insertion order, their columns in declaration order. */
-export const LEDGER_TABLES: readonly TableRule[] = [
-  {
-    table: 'categories',
-    key: 'categories',
-    columns: [
-      id,
-      { name: 'name', type: 'text', notNull: true },
-      { name: 'kind', type: 'text', notNull: true, check: oneOf('expense', 'income') },
-      { name: 'icon', type: 'text', notNull: true },
-      { name: 'color', type: 'integer', notNull: true, check: argb },
-      { name: 'sort', type: 'integer', notNull: true, hasDefault: true },
-      { name: 'archived', type: 'integer', notNull: true, hasDefault: true, check: flag },
-    ],
-  },
-  {
-    table: 'transactions',
-    key: 'transactions',
-    columns: [
-      id,
-      { name: 'kind', type: 'text', notNull: true, check: oneOf('expense', 'income') },
-      { name: 'amount_cents', type: 'integer', notNull: true, check: amount },
-      { name: 'category_id', type: 'text', notNull: true },
-      { name: 'occurred_on', type: 'text', notNull: true, check: realDay },
-      { name: 'note', type: 'text', notNull: true, hasDefault: true },
-      { name: 'source_message_id', type: 'text', notNull: false },
-      { name: 'created_at', type: 'integer', notNull: true },
-      { name: 'updated_at', type: 'integer', notNull: true },
-      { name: 'deleted_at', type: 'integer', notNull: false },
-    ],
-  },
-  {
-    table: 'messages',
-    key: 'messages',
-    columns: [
-      id,
-      { name: 'role', type: 'text', notNull: true, check: oneOf('user', 'assistant') },
-      { name: 'type', type: 'text', notNull: true, check: oneOf('text', 'voice', 'image', 'receipt') },
-      { name: 'content', type: 'text', notNull: true, hasDefault: true },
-      { name: 'transcript', type: 'text', notNull: false },
-      {
-        name: 'media_path',
-        type: 'text',
-        notNull: false,
-        // A path outside the image folder would later be read or deleted by the chat: keep the message, drop the path.
-        sanitize: (value) => (isImageRelativePath(value as string) ? value : null),
-      },
-      { name: 'duration_ms', type: 'integer', notNull: false },
-      { name: 'transaction_id', type: 'text', notNull: false },
-      { name: 'created_at', type: 'integer', notNull: true },
-    ],
-  },
-  {
-    table: 'category_aliases',
-    key: 'categoryAliases',
-    columns: [
-      id,
-      { name: 'category_id', type: 'text', notNull: true },
-      { name: 'keyword', type: 'text', notNull: true },
-      { name: 'weight', type: 'real', notNull: true, hasDefault: true },
-      { name: 'source', type: 'text', notNull: true, hasDefault: true },
-    ],
-  },
-];
+/** The tables a restore replaces, in insertion order, their columns in declaration order. */
+export const LEDGER_TABLES: readonly TableRule[] = BACKUP_TABLES.filter((table) => table.backup?.restored).map(tableRule);
 
 /** Thrown for a backup that cannot be imported; the message is shown to the user after "恢复失败：". */
 export class BackupFormatError extends Error {
@@ -190,16 +76,8 @@ function tableArray(table: string, columns: readonly ColumnRule[]): string {
   return `(SELECT CAST(string_agg(format('${layout}', ${values}), ',\n') AS BLOB) FROM ${table})`;
 }
 
-const SETTINGS_COLUMNS: readonly ColumnRule[] = [
-  { name: 'key', type: 'text', notNull: true, primaryKey: true },
-  { name: 'value', type: 'text', notNull: true },
-];
-
 /** The exported members after "exportedAt", in order, with the tables that fill them. */
-const EXPORTED_MEMBERS: readonly { readonly key: string; readonly table: string; readonly columns: readonly ColumnRule[] }[] = [
-  ...LEDGER_TABLES.map((rule) => ({ key: rule.key, table: rule.table, columns: rule.columns })),
-  { key: 'settings', table: 'settings', columns: SETTINGS_COLUMNS },
-];
+const EXPORTED_MEMBERS: readonly TableRule[] = BACKUP_TABLES.map(tableRule);
 
 // One pass over each table, values encoded by json_quote; each array's rows come back as one BLOB (NULL for an
 // empty table) and the document around them is put together here.
@@ -208,9 +86,10 @@ const EXPORT_ARRAYS_SQL = `SELECT ${EXPORTED_MEMBERS.map((member, index) => `${t
 const encoder = new TextEncoder();
 
 /**
- * The data backup JSON as UTF-8 bytes: "schemaVersion", "exportedAt", then every row of categories, transactions
- * (soft-deleted ones included), messages, category_aliases (as "categoryAliases") and settings, pretty-printed
- * with two spaces, exactly as JSON.stringify(backup, null, 2) lays it out. parse_events is not exported.
+ * The data backup JSON as UTF-8 bytes: "schemaVersion", "exportedAt", then every row of each table the schema
+ * gives a backup member (today categories, transactions with soft-deleted ones, messages, category_aliases as
+ * "categoryAliases", settings), pretty-printed with two spaces, exactly as JSON.stringify(backup, null, 2) lays
+ * it out. parse_events is not exported.
  */
 export async function exportJsonBytes(sql: SqlExecutor, now: Date = new Date()): Promise<Uint8Array> {
   const rows = await sql.query(EXPORT_ARRAYS_SQL);
@@ -358,7 +237,7 @@ function checkRow(rule: TableRule, byName: ReadonlyMap<string, number>, row: Rec
   for (let i = 0; i < columns.length; i += 1) {
     const column = columns[i];
     if ((mask & (1 << i)) === 0) {
-      if (column.notNull && !column.hasDefault) throw rowFailure(rule, index, row, `缺少必填列 ${column.name}`);
+      if (isRequired(column)) throw rowFailure(rule, index, row, `缺少必填列 ${column.name}`);
       continue;
     }
     let value = row[column.name] as CellValue;
@@ -417,7 +296,7 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
   const fullMask = (1 << width) - 1;
   let requiredMask = 0;
   columns.forEach((column, index) => {
-    if (column.notNull && !column.hasDefault) requiredMask |= 1 << index;
+    if (isRequired(column)) requiredMask |= 1 << index;
   });
   const seenIds = new Set<string>();
   const groups: RowGroup[] = [];
@@ -470,7 +349,7 @@ function prepareTable(rule: TableRule, source: unknown): PreparedTable {
 }
 
 /**
- * Checks every row of the four ledger tables against the schema and the app's rules (types, NOT NULL columns,
+ * Checks every row of the restored tables (`LEDGER_TABLES`) against the schema and the app's rules (types, NOT NULL columns,
  * kinds, message roles and types, amounts within the maximum, real days, unique ids, no foreign members) and
  * answers them ready to insert. Throws a `BackupFormatError` naming the table and row of the first violation.
  */
@@ -499,7 +378,7 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
   }
 }
 
-const REPLACED_TABLES = ['transactions', 'messages', 'category_aliases', 'categories'] as const;
+const REPLACED_TABLES: readonly string[] = LEDGER_TABLES.map((rule) => rule.table);
 
 interface IndexDefinition {
   readonly name: string;
@@ -527,9 +406,9 @@ async function ledgerIndexes(tx: SqlExecutor): Promise<IndexDefinition[]> {
 }
 
 /**
- * Replaces the four ledger tables from a backup (its JSON text or the parsed object) in one SQLite transaction.
+ * Replaces the restored tables from a backup (its JSON text or the parsed object) in one SQLite transaction.
  * Every row is checked before it is written; any violation rolls the whole replacement back, indexes included.
- * Settings and parse_events are never touched.
+ * Tables that are not restored (settings, parse_events) are never touched.
  */
 export async function replaceAllFromJson(sql: SqlDatabase, backup: string | BackupObject): Promise<void> {
   const source = typeof backup === 'string' ? parseBackupText(backup) : backup;
@@ -537,7 +416,7 @@ export async function replaceAllFromJson(sql: SqlDatabase, backup: string | Back
 }
 
 /**
- * Replaces the four ledger tables with checked rows (from `prepareBackupTables` or the plain backup reader) in
+ * Replaces the restored tables with checked rows (from `prepareBackupTables` or the plain backup reader) in
  * one SQLite transaction; a failure rolls the whole replacement back, indexes included. `withRows` runs once
  * every row is in (so the rows' keys have been accepted), alongside the index rebuild; the replacement commits
  * only if it succeeds.

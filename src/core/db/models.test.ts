@@ -69,6 +69,8 @@ describe('row conversion', () => {
     ['a numeric transcript', () => ChatEntry.fromMap({ ...chatRow, transcript: 7 }), /column transcript/],
     ['a numeric joined kind', () => ChatEntry.fromMap({ ...chatRow, tx_kind: 1 }), /TransactionView: column tx_kind/],
     ['a text category total', () => CategoryTotal.fromMap({ name: '餐饮', total: '12' }), /column total/],
+    ['a category kind that is neither', () => CategoryRecord.fromMap({ ...categoryRow, kind: 'weird' }), /CategoryRecord: column kind must be "expense" or "income", got "weird"/],
+    ['a numeric category kind', () => CategoryRecord.fromMap({ ...categoryRow, kind: 1 }), /column kind must be text/],
   ])('fails on %s', (_label, convert, message) => {
     expect(convert).toThrow(TypeError);
     expect(convert).toThrow(message);
@@ -85,7 +87,7 @@ describe('row conversion', () => {
 describe('records', () => {
   it('a category knows its entry kind and parser form', () => {
     expect(CategoryRecord.fromMap({ ...categoryRow, kind: 'income' }).entryKind).toBe('income');
-    expect(CategoryRecord.fromMap({ ...categoryRow, kind: 'weird' }).toParserCategory()).toEqual({ id: 'food', name: '餐饮', kind: 'expense' });
+    expect(CategoryRecord.fromMap(categoryRow).toParserCategory()).toEqual({ id: 'food', name: '餐饮', kind: 'expense' });
   });
 
   it('a transaction reads its day as local midnight, or now when the key is unreadable', () => {

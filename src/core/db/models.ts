@@ -7,6 +7,7 @@ import {
   type ParserCategory,
 } from '../../parsing/parser_models';
 import { parseDateKey } from '../utils/dates';
+import { ENTRY_KINDS } from './schema';
 import {
   readInteger,
   readNullableInteger,
@@ -27,7 +28,7 @@ export const FALLBACK_CATEGORY_NAME = '其他';
 export class CategoryRecord {
   readonly id: string;
   readonly name: string;
-  readonly kind: string;
+  readonly kind: EntryKind;
   readonly icon: string;
   readonly color: number;
   readonly archived: boolean;
@@ -35,7 +36,7 @@ export class CategoryRecord {
   constructor(fields: {
     id: string;
     name: string;
-    kind?: string;
+    kind?: EntryKind;
     icon?: string;
     color?: number;
     archived?: boolean;
@@ -55,7 +56,7 @@ export class CategoryRecord {
     return new CategoryRecord({
       id: r.requiredText('id'),
       name: r.requiredText('name'),
-      kind: r.text('kind', 'expense'),
+      kind: r.oneOf('kind', ENTRY_KINDS, EntryKind.expense),
       icon: r.text('icon', FALLBACK_CATEGORY_ICON),
       color: r.integer('color', FALLBACK_CATEGORY_COLOR),
       archived: r.integer('archived', 0) === 1,
@@ -63,7 +64,7 @@ export class CategoryRecord {
   }
 
   get entryKind(): EntryKind {
-    return this.kind === 'income' ? EntryKind.income : EntryKind.expense;
+    return this.kind;
   }
 
   toParserCategory(): ParserCategory {
@@ -149,6 +150,7 @@ export class TransactionView {
   /** From a `transactions` row (`t.*`) plus `category_name`, `category_color`, `category_icon`. */
   static fromRow(row: RowMap): TransactionView {
     const r = new RowReader(row, 'TransactionView');
+    r.nullableText('source_message_id');
     r.nullableInteger('created_at');
     r.nullableInteger('updated_at');
     return new TransactionView({

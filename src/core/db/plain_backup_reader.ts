@@ -5,10 +5,11 @@ import {
   PACKED_TEXT,
   type PackedRows,
 } from '../../platform/sqlite/sql_database';
-import { BACKUP_SCHEMA_VERSION, LEDGER_TABLES, nonEmpty, type ColumnRule, type PreparedTable, type RowGroup, type TableRule } from './backup_tables';
+import { BACKUP_SCHEMA_VERSION, LEDGER_TABLES, isRequired, type ColumnRule, type PreparedTable, type RowGroup, type TableRule } from './backup_tables';
+import { nonEmpty } from './value_rules';
 
 /**
- * Reads the four ledger tables of a backup straight from its UTF-8 bytes into packed rows, checked by the same
+ * Reads the restored tables of a backup straight from its UTF-8 bytes into packed rows, checked by the same
  * column rules as the general path (`parseBackupText` + `prepareBackupTables`) and ready to insert. Free texts
  * (notes, contents, names) stay byte ranges of the file: a 100,000-row backup never becomes a 40-million-character
  * string, a tree of objects, or one string per value.
@@ -358,7 +359,7 @@ class PlainBackupReader {
     }));
     let requiredMask = 0;
     columns.forEach((column, index) => {
-      if (column.notNull && !column.hasDefault) requiredMask |= 1 << index;
+      if (isRequired(column)) requiredMask |= 1 << index;
     });
     const groups: RowGroup[] = [];
     let group: GroupBuilder | null = null;

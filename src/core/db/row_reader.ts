@@ -29,6 +29,15 @@ export function readText(row: RowMap, record: string, column: string, fallback: 
   return readNullableText(row, record, column) ?? fallback;
 }
 
+/** A text among `allowed`; `fallback` for null or absent. */
+export function readOneOf<T extends string>(row: RowMap, record: string, column: string, allowed: readonly T[], fallback: T): T {
+  const value = readNullableText(row, record, column);
+  if (value === null) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  const shown = JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  throw new TypeError(`${record}: column ${column} must be ${allowed.map((text) => `"${text}"`).join(' or ')}, got ${shown}`);
+}
+
 export function readNullableInteger(row: RowMap, record: string, column: string): number | null {
   const value = row[column];
   if (value === null || value === undefined) return null;
@@ -72,6 +81,10 @@ export class RowReader {
 
   nullableText(column: string): string | null {
     return readNullableText(this.row, this.record, column);
+  }
+
+  oneOf<T extends string>(column: string, allowed: readonly T[], fallback: T): T {
+    return readOneOf(this.row, this.record, column, allowed, fallback);
   }
 
   integer(column: string, fallback: number): number {

@@ -3,7 +3,7 @@ import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import RestaurantRounded from '@mui/icons-material/RestaurantRounded';
 import SmartphoneRounded from '@mui/icons-material/SmartphoneRounded';
 import { CATEGORY_ICON_KEYS, categoryIcon } from './category_icons';
-import { DEFAULT_CATEGORIES } from '../db/seed';
+import { DEFAULT_CATEGORIES } from '../db/default_categories';
 
 describe('categoryIcon', () => {
   it('gives every listed key its own icon', () => {

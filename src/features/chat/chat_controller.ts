@@ -831,7 +831,7 @@ function isBookableAmount(cents: number): boolean {
   return cents >= 1 && isStorableAmount(cents);
 }
 
-function kindText(tx: TransactionView): string {
+function kindText(tx: TransactionView): EntryKind {
   return tx.kind === 'income' ? 'income' : 'expense';
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CATEGORIES } from '../../core/db/seed';
+import { DEFAULT_CATEGORIES } from '../../core/db/default_categories';
 import { NodeFileStore } from '../../platform/files/node_file_store';
 import { nodeTextRecognizerFactory } from '../../platform/ocr/node_text_recognizer';
 import { toParserCategory } from '../../parsing/parser_models';

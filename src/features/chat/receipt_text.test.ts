@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CATEGORIES } from '../../core/db/seed';
+import { DEFAULT_CATEGORIES } from '../../core/db/default_categories';
 import { parseEntry } from '../../parsing/entry_parser';
 import { toParserCategory } from '../../parsing/parser_models';
 import { findNoteLine, findTotalLine, parseReceiptText, totalLineCents } from './receipt_text';

@@ -11,13 +11,14 @@ export class LockedSqlDatabase implements SqlDatabase {
 
   constructor(private readonly engine: SqlEngine) {}
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` after every earlier call (transactions included) has ended, before any later one starts. */
+  protected exclusive<T>(work: () => Promise<T>): Promise<T> {
     const next = this.tail.then(work, work);
     this.tail = next.catch(() => undefined);
     return next;
   }
 
-  private assertOpen(): void {
+  protected assertOpen(): void {
     if (this.closed) throw new Error('数据库已关闭');
   }
 

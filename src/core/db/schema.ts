@@ -1,0 +1,252 @@
+/**
+ * The ledger's tables, each described once: its columns (SQL type, NOT NULL, default and the app's rules on
+ * values), its indexes, the schema version that added each of them, and whether the data backup carries its rows.
+ * The create statements are derived from here (`migrations.ts` runs them, version by version), and so are the
+ * backup's row checks (`backup_tables.ts`); `schema.test.ts` holds the record readers (`models.ts`) and a
+ * migrated file to these descriptions.
+ */
+import { EntryKind } from '../../parsing/parser_models';
+import { isImageRelativePath } from './media_path_rule';
+import { argbColor, flag, nonEmpty, oneOf, realDay, storableAmount, type ValueCheck } from './value_rules';
+
+export type ColumnType = 'text' | 'integer' | 'real';
+
+export interface ColumnSchema {
+  readonly name: string;
+  readonly type: ColumnType;
+  /** NOT NULL; for a primary key this is the app's rule only (SQLite lets a TEXT key be NULL). */
+  readonly notNull: boolean;
+  /** The SQL default as written after DEFAULT. A NOT NULL column with a default may be left out of a backup row. */
+  readonly default?: string;
+  readonly primaryKey?: boolean;
+  /** INTEGER PRIMARY KEY AUTOINCREMENT. */
+  readonly autoIncrement?: boolean;
+  /** A further rule on a non-null value that a restored row must pass. */
+  readonly check?: ValueCheck;
+  /** Replaces a restored value that must not be stored as given (instead of refusing the row). */
+  readonly sanitize?: (value: string | number) => string | number | null;
+  /** The schema version that added the column to its table; the table's own when absent. */
+  readonly since?: number;
+}
+
+export interface IndexSchema {
+  readonly name: string;
+  /** The indexed columns as CREATE INDEX lists them, e.g. "occurred_on, created_at". */
+  readonly columns: string;
+  /** The condition of a partial index. */
+  readonly where?: string;
+  /** The schema version that added the index; the table's own when absent. */
+  readonly since?: number;
+}
+
+export interface BackupMember {
+  /** The member of the data backup JSON that holds the table's rows. */
+  readonly member: string;
+  /**
+   * True: a restore replaces the table with the backup's rows, checked against the columns here. False: the rows
+   * are exported for the user's own records and a restore keeps this device's.
+   */
+  readonly restored: boolean;
+}
+
+export interface TableSchema {
+  readonly name: string;
+  /** The schema version whose migration creates the table. */
+  readonly since: number;
+  /** In declaration order: the order of the file's columns, the backup's members and the export. */
+  readonly columns: readonly ColumnSchema[];
+  readonly indexes: readonly IndexSchema[];
+  /** Absent: the backup leaves the table out. */
+  readonly backup?: BackupMember;
+}
+
+/** The kinds of categories and of the entries booked on them. */
+export const ENTRY_KINDS: readonly EntryKind[] = [EntryKind.expense, EntryKind.income];
+export const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
+export const MESSAGE_TYPES: readonly string[] = ['text', 'voice', 'image', 'receipt'];
+
+const idColumn: ColumnSchema = { name: 'id', type: 'text', notNull: true, primaryKey: true, check: nonEmpty };
+
+export const CATEGORIES_TABLE: TableSchema = {
+  name: 'categories',
+  since: 1,
+  columns: [
+    idColumn,
+    { name: 'name', type: 'text', notNull: true },
+    { name: 'kind', type: 'text', notNull: true, check: oneOf(ENTRY_KINDS) },
+    { name: 'icon', type: 'text', notNull: true },
+    { name: 'color', type: 'integer', notNull: true, check: argbColor },
+    { name: 'sort', type: 'integer', notNull: true, default: '0' },
+    { name: 'archived', type: 'integer', notNull: true, default: '0', check: flag },
+  ],
+  indexes: [{ name: 'idx_categories_kind', columns: 'kind' }],
+  backup: { member: 'categories', restored: true },
+};
+
+/*
+ * The indexes of version 2 serve one query shape each that cannot be fast without it on a ledger of 100,000
+ * transactions: the bills list in its order, search in list order with the search's filter columns, the range
+ * totals of each kind, the per-category totals and usage counts, and the conversation in its order. Each carries
+ * the columns its queries read, so those queries never visit the table rows. The totals indexes hold active rows
+ * only and lead with a column of many values: they are smaller, and building one (a restore builds them all)
+ * sorts far faster than an index that starts with a column of two values.
+ */
+export const TRANSACTIONS_TABLE: TableSchema = {
+  name: 'transactions',
+  since: 1,
+  columns: [
+    idColumn,
+    { name: 'kind', type: 'text', notNull: true, check: oneOf(ENTRY_KINDS) },
+    { name: 'amount_cents', type: 'integer', notNull: true, check: storableAmount },
+    { name: 'category_id', type: 'text', notNull: true },
+    { name: 'occurred_on', type: 'text', notNull: true, check: realDay },
+    { name: 'note', type: 'text', notNull: true, default: "''" },
+    { name: 'source_message_id', type: 'text', notNull: false },
+    { name: 'created_at', type: 'integer', notNull: true },
+    { name: 'updated_at', type: 'integer', notNull: true },
+    { name: 'deleted_at', type: 'integer', notNull: false },
+  ],
+  indexes: [
+    { name: 'idx_transactions_occurred_on', columns: 'occurred_on' },
+    { name: 'idx_transactions_category', columns: 'category_id' },
+    { name: 'idx_transactions_list', columns: 'occurred_on, created_at, deleted_at, note, category_id', since: 2 },
+    // The rowid follows the two columns in this index, so a month's list comes out in its full order without a sort.
+    { name: 'idx_transactions_day_order', columns: 'occurred_on, created_at', since: 2 },
+    { name: 'idx_transactions_expense_days', columns: 'occurred_on, amount_cents', where: "kind = 'expense' AND deleted_at IS NULL", since: 2 },
+    { name: 'idx_transactions_income_days', columns: 'occurred_on, amount_cents', where: "kind = 'income' AND deleted_at IS NULL", since: 2 },
+    { name: 'idx_transactions_category_days', columns: 'category_id, kind, occurred_on, amount_cents', where: 'deleted_at IS NULL', since: 2 },
+  ],
+  backup: { member: 'transactions', restored: true },
+};
+
+export const MESSAGES_TABLE: TableSchema = {
+  name: 'messages',
+  since: 1,
+  columns: [
+    idColumn,
+    { name: 'role', type: 'text', notNull: true, check: oneOf(MESSAGE_ROLES) },
+    { name: 'type', type: 'text', notNull: true, check: oneOf(MESSAGE_TYPES) },
+    { name: 'content', type: 'text', notNull: true, default: "''" },
+    { name: 'transcript', type: 'text', notNull: false },
+    {
+      name: 'media_path',
+      type: 'text',
+      notNull: false,
+      // A path outside the image folder would later be read or deleted by the chat: keep the message, drop the path.
+      sanitize: (value) => (isImageRelativePath(value as string) ? value : null),
+    },
+    { name: 'duration_ms', type: 'integer', notNull: false },
+    { name: 'transaction_id', type: 'text', notNull: false },
+    { name: 'created_at', type: 'integer', notNull: true },
+  ],
+  indexes: [
+    { name: 'idx_messages_created_at', columns: 'created_at' },
+    { name: 'idx_messages_order', columns: 'created_at, id', since: 2 },
+  ],
+  backup: { member: 'messages', restored: true },
+};
+
+export const CATEGORY_ALIASES_TABLE: TableSchema = {
+  name: 'category_aliases',
+  since: 1,
+  columns: [
+    idColumn,
+    { name: 'category_id', type: 'text', notNull: true },
+    { name: 'keyword', type: 'text', notNull: true },
+    { name: 'weight', type: 'real', notNull: true, default: '1.0' },
+    { name: 'source', type: 'text', notNull: true, default: "'learned'" },
+  ],
+  indexes: [{ name: 'idx_aliases_keyword', columns: 'keyword' }],
+  backup: { member: 'categoryAliases', restored: true },
+};
+
+export const PARSE_EVENTS_TABLE: TableSchema = {
+  name: 'parse_events',
+  since: 1,
+  columns: [
+    { name: 'id', type: 'integer', notNull: true, primaryKey: true, autoIncrement: true },
+    { name: 'input', type: 'text', notNull: true },
+    { name: 'result_json', type: 'text', notNull: true },
+    { name: 'confidence', type: 'real', notNull: true },
+    { name: 'created_at', type: 'integer', notNull: true },
+  ],
+  indexes: [],
+};
+
+export const SETTINGS_TABLE: TableSchema = {
+  name: 'settings',
+  since: 1,
+  columns: [
+    { name: 'key', type: 'text', notNull: true, primaryKey: true },
+    { name: 'value', type: 'text', notNull: true },
+  ],
+  indexes: [],
+  backup: { member: 'settings', restored: false },
+};
+
+/** Every table of the ledger file, in creation order. */
+export const LEDGER_SCHEMA: readonly TableSchema[] = [
+  CATEGORIES_TABLE,
+  TRANSACTIONS_TABLE,
+  MESSAGES_TABLE,
+  CATEGORY_ALIASES_TABLE,
+  PARSE_EVENTS_TABLE,
+  SETTINGS_TABLE,
+];
+
+export function columnSince(table: TableSchema, column: ColumnSchema): number {
+  return column.since ?? table.since;
+}
+
+export function indexSince(table: TableSchema, index: IndexSchema): number {
+  return index.since ?? table.since;
+}
+
+/** The column as CREATE TABLE and ALTER TABLE … ADD COLUMN write it. */
+export function columnDefinition(column: ColumnSchema): string {
+  let definition = `${column.name} ${column.type.toUpperCase()}`;
+  if (column.primaryKey) definition += column.autoIncrement ? ' PRIMARY KEY AUTOINCREMENT' : ' PRIMARY KEY';
+  else if (column.notNull) definition += ' NOT NULL';
+  if (column.default !== undefined) definition += ` DEFAULT ${column.default}`;
+  return definition;
+}
+
+/** CREATE TABLE with the columns the table had at `version`. */
+export function createTableStatement(table: TableSchema, version: number): string {
+  const columns = table.columns.filter((column) => columnSince(table, column) <= version);
+  return `CREATE TABLE ${table.name} (\n${columns.map((column) => `    ${columnDefinition(column)}`).join(',\n')}\n  )`;
+}
+
+export function createIndexStatement(table: TableSchema, index: IndexSchema, options: { ifNotExists?: boolean } = {}): string {
+  const create = options.ifNotExists ? 'CREATE INDEX IF NOT EXISTS' : 'CREATE INDEX';
+  return `${create} ${index.name} ON ${table.name}(${index.columns})${index.where ? ` WHERE ${index.where}` : ''}`;
+}
+
+/**
+ * What schema version `version` adds to the description, in order: each table it creates with the indexes it
+ * had then, the columns it adds to older tables, the indexes it adds to them (IF NOT EXISTS: a file of an
+ * earlier build may have made them already).
+ */
+export function statementsAddedIn(version: number, schema: readonly TableSchema[] = LEDGER_SCHEMA): string[] {
+  const statements: string[] = [];
+  for (const table of schema) {
+    if (table.since === version) {
+      statements.push(createTableStatement(table, version));
+      for (const index of table.indexes) {
+        if (indexSince(table, index) === version) statements.push(createIndexStatement(table, index));
+      }
+      continue;
+    }
+    if (table.since > version) continue;
+    for (const column of table.columns) {
+      if (columnSince(table, column) === version) statements.push(`ALTER TABLE ${table.name} ADD COLUMN ${columnDefinition(column)}`);
+    }
+    for (const index of table.indexes) {
+      if (indexSince(table, index) === version) statements.push(createIndexStatement(table, index, { ifNotExists: true }));
+    }
+  }
+  return statements;
+}
+
+/** The tables the data backup carries, in the order it lists (and a restore inserts) them. */
+export const BACKUP_TABLES: readonly TableSchema[] = LEDGER_SCHEMA.filter((table) => table.backup !== undefined);
