@@ -1,12 +1,35 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
-  zorvik: { buildNumber: number };
+  zorvik: { buildNumber: number; releaseNotes?: string };
+};
+
+/** This build's version: package.json's, unless a release build is told otherwise. */
+const build = {
+  versionName: process.env.ZORVIK_VERSION_NAME || pkg.version,
+  buildNumber: Number(process.env.ZORVIK_BUILD_NUMBER || pkg.zorvik.buildNumber),
+  notes: process.env.ZORVIK_RELEASE_NOTES ?? pkg.zorvik.releaseNotes ?? '',
+};
+
+/**
+ * "update.json" beside the app: the build's number, version and notes, read by the app's update check to learn
+ * that a newer build is published.
+ */
+const updateManifest: Plugin = {
+  name: 'zorvik-update-manifest',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'update.json',
+      source: `${JSON.stringify({ versionCode: build.buildNumber, versionName: build.versionName, notes: build.notes }, null, 2)}\n`,
+    });
+  },
 };
 
 // Cross-origin isolation gives onnxruntime its threads; sqlite's opfs-sahpool VFS works either way.
@@ -69,10 +92,12 @@ const offlineApp = VitePWA({
 export default defineConfig({
   // Routes live in the hash: a missing file is a 404 (a model that is not published), never index.html.
   appType: 'mpa',
-  plugins: [react(), offlineApp],
+  plugins: [react(), offlineApp, updateManifest],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(pkg.zorvik.buildNumber),
+    __APP_VERSION__: JSON.stringify(build.versionName),
+    __APP_BUILD_NUMBER__: JSON.stringify(build.buildNumber),
+    // Where packages for the system installer are described (the Android host); empty for the web app's own "update.json".
+    __UPDATE_MANIFEST_URL__: JSON.stringify(process.env.ZORVIK_UPDATE_MANIFEST_URL ?? ''),
     // Where the speech model is published; empty means the app's own origin ("models/asr/").
     __MODEL_BASE_URL__: JSON.stringify(process.env.ZORVIK_MODEL_BASE_URL ?? ''),
   },

@@ -52,7 +52,11 @@ test.describe('hints and toasts', () => {
   });
 
   for (const scheme of ['light', 'dark'] as const) {
-    test(`a failed update check shows a warning toast on one line of a 360-pixel screen (${scheme})`, async ({ page }) => {
+    test(`a failed update check shows a warning toast on one line of a 360-pixel screen (${scheme})`, async ({ browser }) => {
+      // Without the offline worker the page's own requests can be answered here: the update manifest fails.
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.route('**/update.json', (route) => route.fulfill({ status: 503, body: 'unavailable' }));
       await page.setViewportSize({ width: 360, height: 780 });
       await page.emulateMedia({ colorScheme: scheme });
       await openChat(page);
@@ -69,6 +73,7 @@ test.describe('hints and toasts', () => {
       });
       expect(lines).toBe(1);
       await page.screenshot({ path: shot(`failure-toast-${scheme}`), animations: 'disabled' });
+      await context.close();
     });
   }
 });

@@ -1,78 +1,82 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { faults, ModelServer, seededBytes } from '../test/support/model_host';
-import { E2E_MODEL_MANIFEST_URL } from './model_source';
+import { startStaticAppServer, type StaticAppServer } from '../test/support/static_app_server';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
 
 /**
- * App updates in Chromium against a local HTTPS server. The app fetches its real manifest address; this browser
- * alone resolves the manifest's host to the local server (and accepts its self-signed certificate), so the app
- * runs unchanged. The installed build is package.json's build number 1.
+ * The web app updating itself: two builds of the app, the first served, then the second published in its place
+ * (its "update.json" beside it). The update check finds it, the offline worker fetches it, and "立即更新" reloads
+ * the page into it with the ledger and what the user was typing intact; "稍后" leaves it for the next start.
  */
 
-const UPDATE_MANIFEST = new URL('https://gitee.com/zorvik/zorvik/raw/master/update.json');
-const APK_PATH = '/zorvik/zorvik/releases/download/v0.5.0/zorvik.apk';
-const APK = seededBytes(3 * 1024 * 1024, 11);
+test.describe.configure({ mode: 'serial' });
+
+const NOTES = '账单搜索更快；修复若干问题。';
+let first: string;
+let second: string;
+let server: StaticAppServer;
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
   return join(artifactsDir, `update-${name}.png`);
 }
 
-let server: ModelServer;
-
-test.describe.configure({ mode: 'serial' });
+function buildApp(outDir: string, env: Record<string, string>): void {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...process.env, ZORVIK_MODEL_BASE_URL: '', ...env },
+    stdio: 'inherit',
+  });
+}
 
 test.beforeAll(async () => {
-  // The speech model's host is not reached: its dialog fails and is put off, which leaves the app check in view.
-  server = await ModelServer.start(E2E_MODEL_MANIFEST_URL.pathname);
-  server.serve(APK_PATH, APK);
+  test.setTimeout(300_000);
+  const base = process.env.E2E_DIST ?? 'dist';
+  first = `${base}-update-first`;
+  second = `${base}-update-second`;
+  buildApp(first, { ZORVIK_VERSION_NAME: '0.4.1', ZORVIK_BUILD_NUMBER: '1' });
+  buildApp(second, { ZORVIK_VERSION_NAME: '0.5.0', ZORVIK_BUILD_NUMBER: '2', ZORVIK_RELEASE_NOTES: NOTES });
+  server = await startStaticAppServer(first);
 });
 
 test.afterAll(async () => {
-  await server.close();
+  await server?.close();
+  for (const dir of [first, second]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function publish(versionCode: number, extra: Record<string, unknown> = {}): void {
-  const manifest = {
-    versionCode,
-    versionName: '0.5.0',
-    apkUrl: `${UPDATE_MANIFEST.origin}${APK_PATH}`,
-    size: APK.byteLength,
-    sha256: createHash('sha256').update(APK).digest('hex'),
-    notes: '账单搜索更快；修复若干问题。',
-    ...extra,
-  };
-  server.serve(UPDATE_MANIFEST.pathname, new TextEncoder().encode(JSON.stringify(manifest)));
-}
-
-async function launch(profile: string): Promise<BrowserContext> {
-  const port = new URL(server.origin).port;
-  return launchPersistent(profile, [
-    '--ignore-certificate-errors',
-    `--host-resolver-rules=MAP ${UPDATE_MANIFEST.hostname} 127.0.0.1:${port}, MAP * ~NOTFOUND, EXCLUDE localhost`,
-  ]);
-}
+test.beforeEach(() => {
+  server.setRoot(first);
+});
 
 function appDialog(page: Page) {
   return page.getByTestId('app-update-dialog');
 }
 
-/** Accepts the privacy terms; the chat's start-up checks then run. */
-async function start(page: Page, baseURL: string): Promise<void> {
-  await page.goto(baseURL);
-  await page.getByRole('button', { name: '同意并继续' }).tap();
-  await expect(page.getByTestId('app-shell')).toBeVisible();
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
 }
 
-/** The model dialog that follows every app check without a model: it fails here and is put off. */
-async function putOffModelDialog(page: Page): Promise<void> {
+/** Accepts the terms, puts off the model dialog (no model is published with these builds), waits for the worker. */
+async function start(page: Page): Promise<void> {
+  await page.goto(server.origin);
+  await page.getByRole('button', { name: '同意并继续' }).tap();
   const modelDialog = page.getByTestId('model-download-dialog');
-  await expect(modelDialog.getByRole('heading', { name: '语音模型下载失败' })).toBeVisible({ timeout: 20_000 });
+  await expect(modelDialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
   await modelDialog.getByRole('button', { name: '稍后' }).tap();
   await expect(modelDialog).toBeHidden();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function field(page: Page) {
+  return page.getByRole('textbox', { name: '说点什么…' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: '发送' }).tap();
+  await expect(page.getByTestId('receipt-card').filter({ hasText: text.split(' ')[0] })).toBeVisible();
 }
 
 async function checkFromMePage(page: Page): Promise<void> {
@@ -80,99 +84,76 @@ async function checkFromMePage(page: Page): Promise<void> {
   await page.getByText('检查更新', { exact: true }).tap();
 }
 
-test('from the Me page an available update downloads, verifies and reaches "请完成安装"', async ({ baseURL }) => {
-  publish(1);
-  server.requests.length = 0;
-  const profile = freshProfileDir();
-  const context = await launch(profile);
+test('a newer build published beside the app is offered with its notes; 立即更新 reloads into it, nothing lost', async () => {
+  const context = await launchPersistent(freshProfileDir());
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await start(page, String(baseURL));
-    // The installed build is current: the start-up check offers only the missing speech model.
-    await putOffModelDialog(page);
-    await expect(appDialog(page)).toBeHidden();
-
-    publish(2);
-    server.setFault(APK_PATH, faults.slow(64 * 1024, 40));
+    const page = await firstPage(context);
+    await start(page);
+    await send(page, '午饭 38');
+    // The running build is the newest: the check goes on to the speech model, which is not published either.
     await checkFromMePage(page);
-    await expect(appDialog(page).getByText('发现新版本 v0.5.0')).toBeVisible();
-    await expect(appDialog(page).getByTestId('app-update-text')).toHaveText('当前版本：0.4.1\n新版本：0.5.0\n安装包：3.0 MB');
-    await expect(appDialog(page).getByText('账单搜索更快；修复若干问题。')).toBeVisible();
-    await expect(appDialog(page).getByRole('button', { name: '稍后' })).toBeVisible();
-    await page.screenshot({ path: shot('offer'), animations: 'disabled' });
+    const modelDialog = page.getByTestId('model-download-dialog');
+    await expect(modelDialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
+    await expect(appDialog(page)).toHaveCount(0);
+    await modelDialog.getByRole('button', { name: '稍后' }).tap();
 
-    await appDialog(page).getByRole('button', { name: '立即更新' }).tap();
-    await expect(appDialog(page).getByText('正在下载新版本')).toBeVisible();
-    await expect(appDialog(page).getByTestId('app-update-progress')).toHaveText(/^\d+\.\d MB \/ 3\.0 MB · [1-9]\d?%$/);
-    await expect(appDialog(page).getByRole('button', { name: '暂停' })).toBeVisible();
-    await page.screenshot({ path: shot('progress'), animations: 'disabled' });
+    server.setRoot(second);
+    await page.getByRole('tab', { name: '记账' }).tap();
+    await field(page).fill('晚饭 5');
+    await checkFromMePage(page);
+    const dialog = appDialog(page);
+    await expect(dialog.getByRole('heading', { name: '发现新版本 v0.5.0' })).toBeVisible();
+    await expect(dialog.getByTestId('app-update-text')).toHaveText('当前版本：0.4.1\n新版本：0.5.0');
+    await expect(dialog.getByTestId('app-update-notes')).toHaveText(NOTES);
+    await expect(dialog.getByRole('button')).toHaveText(['稍后', '立即更新']);
+    await page.screenshot({ path: shot('web-offer') });
 
-    await expect(appDialog(page).getByText('新版本已下载')).toBeVisible({ timeout: 20_000 });
-    await expect(appDialog(page).getByText('新版本 v0.5.0 已就绪，请点击立即安装')).toBeVisible();
-    await page.screenshot({ path: shot('ready'), animations: 'disabled' });
-
-    // The browser host hands the verified package to the user as a file.
-    const download = page.waitForEvent('download');
-    await appDialog(page).getByRole('button', { name: '立即安装' }).tap();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('zorvik_update.apk');
-    const saved = readFileSync(await file.path());
-    expect(createHash('sha256').update(saved).digest('hex')).toBe(createHash('sha256').update(APK).digest('hex'));
-
-    await expect(appDialog(page).getByText('请完成安装')).toBeVisible();
-    await expect(appDialog(page).getByText('已打开系统安装器，请按提示完成安装。')).toBeVisible();
-    await expect(appDialog(page).getByRole('button', { name: '重试安装' })).toBeVisible();
-    await page.screenshot({ path: shot('installing'), animations: 'disabled' });
-
-    // Closed while installing: the Me page's check ends there. Checking again opens the same step.
-    await appDialog(page).getByRole('button', { name: '关闭' }).tap();
-    await expect(appDialog(page)).toBeHidden();
-    await expect(page.getByTestId('model-download-dialog')).toBeHidden();
-    const manifestGets = server.requests.filter((r) => r.path === UPDATE_MANIFEST.pathname).length;
-    await page.getByText('检查更新', { exact: true }).tap();
-    await expect(appDialog(page).getByText('请完成安装')).toBeVisible();
-    expect(server.requests.filter((r) => r.path === UPDATE_MANIFEST.pathname)).toHaveLength(manifestGets);
-    await page.goBack();
-    await expect(appDialog(page)).toBeHidden();
-
-    // The package came once, with plain GETs.
-    expect(server.requests.filter((r) => r.path === APK_PATH).map((r) => r.headers.range ?? null)).toEqual([null]);
+    const reloaded = page.waitForEvent('load');
+    await dialog.getByRole('button', { name: '立即更新' }).tap();
+    await reloaded;
+    await expect(page.getByTestId('chat-page')).toBeVisible();
+    await expect(field(page)).toHaveValue('晚饭 5');
+    await expect(page.getByTestId('receipt-card').filter({ hasText: '午饭' })).toBeVisible();
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await expect(page.getByTestId('me-page')).toContainText('0.5.0');
+    await page.screenshot({ path: shot('web-updated') });
   } finally {
-    server.setFault(APK_PATH, null);
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 });
 
-test('a mandatory update offers no "稍后"; back still closes it and the model check follows', async ({ baseURL }) => {
-  publish(2, { force: true, notes: '' });
+test('稍后 keeps the running version while the new one waits; a mandatory one offers no 稍后', async () => {
   const profile = freshProfileDir();
-  const context = await launch(profile);
+  let context = await launchPersistent(profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await start(page, String(baseURL));
-    // The chat's start-up check finds it first.
-    await expect(appDialog(page).getByText('发现新版本 v0.5.0')).toBeVisible({ timeout: 20_000 });
-    await expect(appDialog(page).getByRole('button')).toHaveText(['立即更新']);
-    await expect(appDialog(page).getByTestId('app-update-notes')).toHaveCount(0);
-    await page.screenshot({ path: shot('mandatory'), animations: 'disabled' });
-
-    await page.goBack();
+    let page = await firstPage(context);
+    await start(page);
+    server.setRoot(second);
+    await field(page).fill('早饭 6');
+    await checkFromMePage(page);
+    await appDialog(page).getByRole('button', { name: '稍后' }).tap();
     await expect(appDialog(page)).toBeHidden();
-    await putOffModelDialog(page);
+    // The check goes on to the speech model, not published with these builds.
+    const modelDialog = page.getByTestId('model-download-dialog');
+    await modelDialog.getByRole('button', { name: '稍后' }).tap();
+    await expect(modelDialog).toBeHidden();
+    // The worker has fetched the new build; it waits for a start with no page of this version open.
+    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+    await expect(page.getByTestId('me-page')).toContainText('0.4.1');
+    await page.getByRole('tab', { name: '记账' }).tap();
+    await expect(field(page)).toHaveValue('早饭 6');
+    await context.close();
 
-    // Once more from the Me page, in the dark theme.
-    await page.getByRole('tab', { name: '我的' }).tap();
-    await page.getByRole('switch', { name: '深色模式' }).or(page.getByRole('checkbox', { name: '深色模式' })).click();
-    await page.getByText('检查更新', { exact: true }).tap();
+    // A mandatory build: the start-up check offers it without a way to put it off.
+    const manifest = JSON.parse(readFileSync(join(second, 'update.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(second, 'update.json'), JSON.stringify({ ...manifest, versionCode: 3, versionName: '0.6.0', force: true, notes: '' }));
+    context = await launchPersistent(profile);
+    page = await firstPage(context);
+    await page.goto(server.origin);
+    await expect(appDialog(page).getByRole('heading', { name: '发现新版本 v0.6.0' })).toBeVisible({ timeout: 20_000 });
     await expect(appDialog(page).getByRole('button')).toHaveText(['立即更新']);
-    await page.screenshot({ path: shot('mandatory-dark'), animations: 'disabled' });
-    await appDialog(page).getByRole('button', { name: '立即更新' }).tap();
-    await expect(appDialog(page).getByText('新版本已下载')).toBeVisible({ timeout: 20_000 });
-    await expect(appDialog(page).getByRole('button')).toHaveText(['立即安装']);
-    await page.screenshot({ path: shot('mandatory-ready'), animations: 'disabled' });
+    await page.screenshot({ path: shot('web-mandatory') });
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 });

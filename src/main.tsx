@@ -9,6 +9,7 @@ import { seedIfEmpty } from './core/db/seed';
 import { AppLockService } from './core/app_lock_service';
 import { AppUpdateService } from './core/app_update_service';
 import { AsrModelManager } from './core/asr_model_manager';
+import { saveDrafts } from './core/input_drafts';
 import { OfflineAsrService } from './core/offline_asr_service';
 import { navStack } from './core/navigation/nav_stack';
 import { ZorvikApp } from './app/app';
@@ -52,7 +53,12 @@ async function restoreThemeMode(database: AppDatabase): Promise<void> {
 
 /** The app update service learns the installed build and removes packages of earlier runs. */
 async function initUpdateService(platform: Platform): Promise<void> {
-  const service = AppUpdateService.configure({ files: platform.files, openHttpClient: platform.openHttpClient });
+  const service = AppUpdateService.configure({
+    files: platform.files,
+    openHttpClient: platform.openHttpClient,
+    versions: platform.appVersions,
+    beforeSwitch: () => saveDrafts(platform.sessionValues),
+  });
   await service.init();
 }
 

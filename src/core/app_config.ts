@@ -17,6 +17,9 @@ export const appConfig = {
   modelBaseUrl,
   /** The offline speech model's manifest; a relative address is the app's own origin. */
   modelManifestUrl: `${modelBaseUrl}manifest.json`,
-  /** Where the newest app package is described (a raw file of the app's repository). */
-  updateManifestUrl: 'https://gitee.com/zorvik/zorvik/raw/master/update.json',
+  /**
+   * Where the newest version is described: the web app's own "update.json", published with each build; a host
+   * that installs packages (Android) is built with its package manifest's address (ZORVIK_UPDATE_MANIFEST_URL).
+   */
+  updateManifestUrl: typeof __UPDATE_MANIFEST_URL__ === 'string' && __UPDATE_MANIFEST_URL__ ? __UPDATE_MANIFEST_URL__ : 'update.json',
 } as const;

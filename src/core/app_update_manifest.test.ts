@@ -31,6 +31,7 @@ describe('AppUpdateManifest.fromJsonString', () => {
       notes: '修复若干问题',
       force: true,
       minSdk: 24,
+      web: false,
     });
     expect(Object.isFrozen(manifest)).toBe(true);
   });

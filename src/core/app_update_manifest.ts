@@ -65,6 +65,19 @@ export interface AppUpdateManifestFields {
   readonly notes?: string;
   readonly force?: boolean;
   readonly minSdk?: number | null;
+  /** A new build of the web app itself ("update.json" beside it): no package, nothing to download by hand. */
+  readonly web?: boolean;
+}
+
+function parseObject(text: string): JsonObject {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new AppUpdateFormatError(ManifestMessages.notAnObject);
+  }
+  if (!isJsonObject(decoded)) throw new AppUpdateFormatError(ManifestMessages.notAnObject);
+  return decoded;
 }
 
 export class AppUpdateManifest {
@@ -82,6 +95,8 @@ export class AppUpdateManifest {
   readonly force: boolean;
   /** Informational only. */
   readonly minSdk: number | null;
+  /** A new build of the web app itself: `apkUrl`, `size` and `sha256` are empty. */
+  readonly web: boolean;
 
   constructor(fields: AppUpdateManifestFields) {
     this.versionCode = fields.versionCode;
@@ -92,18 +107,36 @@ export class AppUpdateManifest {
     this.notes = fields.notes ?? '';
     this.force = fields.force ?? false;
     this.minSdk = fields.minSdk ?? null;
+    this.web = fields.web ?? false;
     Object.freeze(this);
   }
 
   static fromJsonString(text: string): AppUpdateManifest {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new AppUpdateFormatError(ManifestMessages.notAnObject);
-    }
-    if (!isJsonObject(decoded)) throw new AppUpdateFormatError(ManifestMessages.notAnObject);
-    return AppUpdateManifest.fromJson(decoded);
+    return AppUpdateManifest.fromJson(parseObject(text));
+  }
+
+  /**
+   * The web app's "update.json", published with each build: `versionCode` (the build number), `versionName`,
+   * optional `notes` and `force`. The worker fetches the build itself, so there is no package to describe.
+   */
+  static fromWebJsonString(text: string): AppUpdateManifest {
+    const object = parseObject(text);
+    const versionCode = positiveWholeNumber(object['versionCode']);
+    if (versionCode === null) throw new AppUpdateFormatError(ManifestMessages.versionCode);
+    const rawName = object['versionName'];
+    const versionName = typeof rawName === 'string' ? rawName.trim() : '';
+    if (versionName.length === 0) throw new AppUpdateFormatError(ManifestMessages.versionName);
+    const rawNotes = object['notes'];
+    return new AppUpdateManifest({
+      versionCode,
+      versionName,
+      apkUrl: '',
+      size: 0,
+      sha256: '',
+      notes: typeof rawNotes === 'string' ? rawNotes.trim() : '',
+      force: object['force'] === true,
+      web: true,
+    });
   }
 
   static fromJson(object: JsonObject): AppUpdateManifest {

@@ -413,3 +413,79 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('the web app updating itself', () => {
+  /** Stands in for the offline worker, which only a browser has: records what the service asks of it. */
+  function worker(options: { fetchFails?: boolean } = {}) {
+    const calls: string[] = [];
+    let releaseFetch!: () => void;
+    const fetched = new Promise<void>((resolve) => (releaseFetch = resolve));
+    return {
+      calls,
+      releaseFetch,
+      versions: {
+        async fetchNewVersion() {
+          calls.push('fetch');
+          await fetched;
+          if (options.fetchFails) throw Object.assign(new Error('新版本安装失败，请稍后重试'), { name: 'AppVersionError' });
+        },
+        async switchNow() {
+          calls.push('switch');
+        },
+      },
+    };
+  }
+
+  async function webService(manifest: Record<string, unknown>, switcher: ReturnType<typeof worker>) {
+    const server = await startLocalHttpsServer((req, res) => {
+      res.writeHead(req.url === '/update.json' ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(req.url === '/update.json' ? JSON.stringify(manifest) : '');
+    });
+    servers.push(server);
+    const platform = await createNodePlatform(undefined, { ca: server.ca });
+    const service = new AppUpdateService({
+      files: platform.files,
+      openHttpClient: platform.openHttpClient,
+      manifestUrl: `${server.origin}/update.json`,
+      installed: () => ({ versionName: '0.4.1', buildNumber: '12' }),
+      versions: switcher.versions,
+      beforeSwitch: () => switcher.calls.push('save drafts'),
+    });
+    return service;
+  }
+
+  it('reads update.json, has the worker fetch the newer build at once, and lets it take over after saving drafts', async () => {
+    const switcher = worker();
+    const service = await webService({ versionCode: 13, versionName: '0.5.0', notes: '账单搜索更快' }, switcher);
+    expect(await service.checkForUpdate()).toBe(true);
+    expect(service.state.status).toBe('available');
+    expect(service.state.manifest).toMatchObject({ web: true, versionName: '0.5.0', notes: '账单搜索更快', apkUrl: '' });
+    expect(switcher.calls).toEqual(['fetch']);
+
+    const updating = service.download();
+    expect(service.state).toMatchObject({ status: 'downloading', message: '正在获取新版本…' });
+    switcher.releaseFetch();
+    await updating;
+    // The fetch started by the check is the one awaited: the worker is asked once.
+    expect(switcher.calls).toEqual(['fetch', 'save drafts', 'switch']);
+    expect(service.state).toMatchObject({ status: 'installing', message: '正在打开新版本…' });
+  });
+
+  it('asks the worker for nothing when the build is current', async () => {
+    const switcher = worker();
+    const service = await webService({ versionCode: 12, versionName: '0.4.1' }, switcher);
+    expect(await service.checkForUpdate()).toBe(false);
+    expect(service.state.status).toBe('idle');
+    expect(switcher.calls).toEqual([]);
+  });
+
+  it('a build the worker could not install is a failure with its reason, and nothing is switched', async () => {
+    const switcher = worker({ fetchFails: true });
+    const service = await webService({ versionCode: 13, versionName: '0.5.0' }, switcher);
+    await service.checkForUpdate();
+    switcher.releaseFetch();
+    await service.download();
+    expect(service.state).toMatchObject({ status: 'failed', message: '新版本安装失败，请稍后重试' });
+    expect(switcher.calls).not.toContain('switch');
+  });
+});

@@ -4,11 +4,16 @@ import { appConfig } from './app_config';
 import { AppUpdateFormatError, AppUpdateManifest, ManifestMessages } from './app_update_manifest';
 import { NativeInstaller } from './native_installer';
 import { Observable } from './observable';
+import type { AppVersionSwitcher } from '../platform/offline/app_versions';
 
 /**
  * Updates the app outside any store: compares the published manifest with the installed build, downloads the
  * package into "updates" of the temporary directory, verifies its size and SHA-256 digest, and hands it to the
  * system installer over the "zorvik/installer" channel. Every change is published as an immutable snapshot.
+ *
+ * On the browser host (`versions` given) the app updates itself instead: "update.json" beside the app names the
+ * newest build, the offline worker fetches that build in the background as soon as it is known, and "立即更新"
+ * lets it take over the page, which reloads into it (what the user typed is saved first, `beforeSwitch`).
  */
 
 export type AppUpdateStatus =
@@ -79,6 +84,8 @@ export const UpdateMessages = Object.freeze({
   installerOpened: '已打开系统安装器，请按提示完成安装。',
   permissionNeeded: '请在系统设置中允许 Zorvik安装应用，然后回来重试。',
   installerFailed: '无法打开系统安装器',
+  fetchingVersion: '正在获取新版本…',
+  switchingVersion: '正在打开新版本…',
   networkFailure: '网络连接失败，请检查网络后重试',
   storageFailure: '安装包写入失败，请检查手机剩余空间',
   failurePrefix: '版本更新失败',
@@ -108,6 +115,10 @@ export interface AppUpdateServiceOptions {
   /** The installed build; this build's own version and number by default. */
   readonly installed?: () => Promise<InstalledPackage> | InstalledPackage;
   readonly timeouts?: Partial<AppUpdateTimeouts>;
+  /** The browser host's own new versions; without it updates are packages for the system installer. */
+  readonly versions?: AppVersionSwitcher | null;
+  /** Runs just before the page reloads into a new version. */
+  readonly beforeSwitch?: () => void;
 }
 
 /** A response status other than 200; its message is "HTTP " + status. */
@@ -181,6 +192,10 @@ export class AppUpdateService {
   private readonly manifestUrl: string;
   private readonly readInstalled: () => Promise<InstalledPackage> | InstalledPackage;
   private readonly timeouts: AppUpdateTimeouts;
+  private readonly versions: AppVersionSwitcher | null;
+  private readonly beforeSwitch: () => void;
+  /** The worker's fetch of the newest build, started when a check found it. */
+  private _prefetch: Promise<void> | null = null;
 
   /** A fresh snapshot after every change; listeners are told synchronously. */
   readonly states = new Observable<AppUpdateState>(INITIALIZING);
@@ -198,6 +213,8 @@ export class AppUpdateService {
     this.manifestUrl = options.manifestUrl ?? appConfig.updateManifestUrl;
     this.readInstalled = options.installed ?? thisBuild;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.versions = options.versions ?? null;
+    this.beforeSwitch = options.beforeSwitch ?? (() => undefined);
   }
 
   get state(): AppUpdateState {
@@ -253,11 +270,13 @@ export class AppUpdateService {
         await response.drain();
         throw new AppUpdateHttpError(response.status);
       }
-      const manifest = AppUpdateManifest.fromJsonString(await readManifestText(response.body));
+      const text = await readManifestText(response.body);
+      const manifest = this.versions ? AppUpdateManifest.fromWebJsonString(text) : AppUpdateManifest.fromJsonString(text);
       if ((this._versionCode ?? 0) >= manifest.versionCode) {
         this._setState(this._fresh({ status: 'idle' }), true);
         return false;
       }
+      if (this.versions) this._prefetch ??= quiet(this.versions.fetchNewVersion());
       this._setState(this._fresh({ status: 'available', manifest, totalBytes: manifest.size }), true);
       return true;
     } catch (error) {
@@ -277,11 +296,30 @@ export class AppUpdateService {
     const future = new Promise<void>((resolve) => (finish = resolve));
     // Set before the download starts: its first state is published synchronously, and a listener may ask again.
     this._downloadFuture = future;
-    void this._download(manifest).finally(() => {
+    void (manifest.web ? this._switchVersion(manifest) : this._download(manifest)).finally(() => {
       this._downloadFuture = null;
       finish();
     });
     return future;
+  }
+
+  /** The browser host's update: wait for the worker to hold the new build, then let it take over the page. */
+  private async _switchVersion(manifest: AppUpdateManifest): Promise<void> {
+    const versions = this.versions;
+    if (!versions) return;
+    try {
+      this._setState(this._fresh({ status: 'downloading', manifest, message: UpdateMessages.fetchingVersion }), true);
+      const fetching = this._prefetch ?? versions.fetchNewVersion();
+      this._prefetch = null;
+      await fetching;
+      this._setState(this._fresh({ status: 'installing', manifest, message: UpdateMessages.switchingVersion }), true);
+      this.beforeSwitch();
+      await versions.switchNow();
+    } catch (error) {
+      console.error('switch to the new version failed', error);
+      const message = error instanceof Error && error.name === 'AppVersionError' ? error.message : `${UpdateMessages.failurePrefix}，请稍后重试`;
+      this._setState(this._fresh({ status: 'failed', manifest, message }), true);
+    }
   }
 
   /** Aborts a running download; it ends in `available` with "下载已停止". */
@@ -431,6 +469,12 @@ export class AppUpdateService {
     if (!force && current.status === next.status && current.downloadedBytes === next.downloadedBytes) return;
     this.states.value = next;
   }
+}
+
+/** The same promise, its failure handled where it is awaited later. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 async function storage<T>(operation: () => Promise<T>): Promise<T> {

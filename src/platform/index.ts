@@ -13,6 +13,8 @@ import { BrowserImagePicker } from './pickers/image_picker';
 import { browserTextRecognizerFactory } from './ocr/browser_text_recognizer';
 import { requestStoragePersistence } from './storage_persistence';
 import { startOfflineWorker } from './offline/service_worker_client';
+import { ServiceWorkerVersionSwitcher } from './offline/app_versions';
+import { browserSessionValues } from './session_values';
 
 /** The browser host's facilities. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -34,5 +36,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     imagePicker: new BrowserImagePicker(files),
     openTextRecognizer: browserTextRecognizerFactory(files),
     storagePersistence,
+    // The development server has no offline worker, so no version to switch to.
+    appVersions: import.meta.env.PROD ? new ServiceWorkerVersionSwitcher(import.meta.env.BASE_URL) : null,
+    sessionValues: browserSessionValues,
   };
 }

@@ -14,6 +14,7 @@ import { unavailableSystemSpeech } from './system_speech/system_speech_recognize
 import { QueuedImagePicker } from './pickers/image_picker';
 import { nodeTextRecognizerFactory } from './ocr/node_text_recognizer';
 import { persistentFileStorage } from './storage_persistence';
+import { memorySessionValues } from './session_values';
 
 /** A Node platform over a fresh temporary folder (tests, scripts, benchmarks). */
 export async function createNodePlatform(
@@ -36,5 +37,7 @@ export async function createNodePlatform(
     imagePicker: new QueuedImagePicker(),
     openTextRecognizer: nodeTextRecognizerFactory(files),
     storagePersistence: persistentFileStorage,
+    appVersions: null,
+    sessionValues: memorySessionValues(),
   };
 }

@@ -10,6 +10,8 @@ import type { SystemSpeechFactory } from './system_speech/system_speech_recogniz
 import type { StoragePersistence } from './storage_persistence';
 import type { ImagePicker } from './pickers/image_picker';
 import type { TextRecognizerFactory } from './ocr/text_recognizer';
+import type { AppVersionSwitcher } from './offline/app_versions';
+import type { SessionValues } from './session_values';
 
 /**
  * Every facility the app takes from its surroundings, chosen once: `platform/index.ts` builds the browser set,
@@ -41,4 +43,8 @@ export interface Platform {
   readonly openTextRecognizer: TextRecognizerFactory;
   /** Whether the browser keeps the app's storage from eviction (asked at start-up). */
   readonly storagePersistence: StoragePersistence;
+  /** New versions of the app itself (the browser host's offline worker); null where packages are installed instead. */
+  readonly appVersions: AppVersionSwitcher | null;
+  /** Texts kept over a reload of the page (drafts across an update). */
+  readonly sessionValues: SessionValues;
 }

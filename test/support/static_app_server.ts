@@ -14,6 +14,8 @@ export interface StaticAppServer {
   readonly origin: string;
   readonly requests: { path: string; range: string | null }[];
   setFault(path: string, fault: Fault | null): void;
+  /** Serves another folder from now on (a new build published in place of the old). */
+  setRoot(folder: string): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +33,8 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export async function startStaticAppServer(root: string): Promise<StaticAppServer> {
+export async function startStaticAppServer(folder: string): Promise<StaticAppServer> {
+  let root = folder;
   const faults = new Map<string, Fault>();
   const requests: StaticAppServer['requests'] = [];
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -62,6 +65,9 @@ export async function startStaticAppServer(root: string): Promise<StaticAppServe
     origin: `http://localhost:${port}`,
     requests,
     setFault: (path, fault) => (fault ? faults.set(path, fault) : faults.delete(path)),
+    setRoot: (next) => {
+      root = next;
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

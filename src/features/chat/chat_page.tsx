@@ -5,6 +5,7 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { useAppServices } from '../../core/app_services';
+import { keepDraft } from '../../core/input_drafts';
 import { MediaStore } from '../../core/media_store';
 import type { AliasRecord, CategoryRecord, ChatEntry } from '../../core/db/models';
 import { useObservable } from '../../core/observable';
@@ -188,6 +189,9 @@ export function ChatPage() {
       controller.dispose();
     };
   }, [controller, database]);
+
+  // What was typed survives the reload into a new version of the app.
+  useEffect(() => keepDraft(platform.sessionValues, 'chat-input', controller.input), [controller, platform.sessionValues]);
 
   const state = useObservable(controller.state);
   const context = useMemo<RowContext>(

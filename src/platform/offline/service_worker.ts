@@ -11,6 +11,7 @@ import { CacheFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { withIsolationHeaders } from './isolation_headers';
 import { ENGINE_CACHE, isKeptOnFirstUse } from './offline_assets';
+import { TAKE_OVER_MESSAGE } from './app_versions';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -45,3 +46,8 @@ self.addEventListener('activate', (event) => {
 
 // The first install takes the open page at once, so it works offline without a reload.
 clientsClaim();
+
+// A new version waits for the next start, unless the user chose "立即更新": the page then asks it to take over.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === TAKE_OVER_MESSAGE) event.waitUntil(self.skipWaiting());
+});

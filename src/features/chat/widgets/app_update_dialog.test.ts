@@ -49,9 +49,9 @@ describe('the app update dialog', () => {
 
   it('offers the versions, the size and the notes; empty notes show no notes line', () => {
     const offer = describeAppUpdateDialog(state('available', { manifest: manifest({ notes: '更快的记账' }) })).body;
-    expect(offer).toEqual({ kind: 'offer', text: '当前版本：0.4.1\n新版本：0.5.0\n安装包：50.0 MB', notes: '更快的记账' });
+    expect(offer).toEqual({ kind: 'offer', text: '当前版本：0.4.1\n新版本：0.5.0\n安装包：50.0 MB', notes: '更快的记账', installerNote: true });
     const bare = describeAppUpdateDialog(state('available', { manifest: manifest(), currentVersionName: null })).body;
-    expect(bare).toEqual({ kind: 'offer', text: '当前版本：未知\n新版本：0.5.0\n安装包：50.0 MB', notes: '' });
+    expect(bare).toEqual({ kind: 'offer', text: '当前版本：未知\n新版本：0.5.0\n安装包：50.0 MB', notes: '', installerNote: true });
   });
 
   it('without a manifest says there is nothing to update', () => {

@@ -25,8 +25,8 @@ export type AppUpdateBody =
   /** `progress` is null while the size is unknown (an indeterminate bar). */
   | { readonly kind: 'progress'; readonly progress: number | null; readonly line: string; readonly note: string }
   | { readonly kind: 'text'; readonly text: string }
-  /** The offer: versions and size, the permission note, the release notes ("" for none). */
-  | { readonly kind: 'offer'; readonly text: string; readonly notes: string };
+  /** The offer: versions and size, the permission note (packages only), the release notes ("" for none). */
+  | { readonly kind: 'offer'; readonly text: string; readonly notes: string; readonly installerNote: boolean };
 
 export interface AppUpdateView {
   readonly title: string;
@@ -48,6 +48,14 @@ export function describeAppUpdateDialog(state: AppUpdateState): AppUpdateView {
   const manifest = state.manifest;
   const mandatory = manifest?.force === true;
   const later = mandatory ? [] : [button('稍后', 'leave')];
+
+  if (manifest?.web) {
+    // The worker fetches the new build and takes over: no package, no installer.
+    if (state.status === 'downloading') {
+      return { title: '正在准备新版本', body: { kind: 'progress', progress: null, line: state.message ?? '正在获取新版本…', note: '完成后页面会自动刷新，正在输入的内容会保留。' }, buttons: [] };
+    }
+    if (state.status === 'installing') return { title: '正在打开新版本', body: { kind: 'text', text: state.message ?? '正在打开新版本…' }, buttons: [] };
+  }
 
   switch (state.status) {
     case 'downloading':
@@ -79,12 +87,11 @@ export function describeAppUpdateDialog(state: AppUpdateState): AppUpdateView {
       };
     default: {
       const title = manifest ? `发现新版本 v${manifest.versionName}` : '发现新版本';
+      const versions = `当前版本：${state.currentVersionName ?? '未知'}\n新版本：${manifest?.versionName ?? ''}`;
       const body: AppUpdateBody = manifest
-        ? {
-            kind: 'offer',
-            text: `当前版本：${state.currentVersionName ?? '未知'}\n新版本：${manifest.versionName}\n安装包：${formatUpdateBytes(manifest.size)}`,
-            notes: manifest.notes,
-          }
+        ? manifest.web
+          ? { kind: 'offer', text: versions, notes: manifest.notes, installerNote: false }
+          : { kind: 'offer', text: `${versions}\n安装包：${formatUpdateBytes(manifest.size)}`, notes: manifest.notes, installerNote: true }
         : { kind: 'text', text: '当前没有可用更新。' };
       return { title, body, buttons: [...later, button('立即更新', 'start')] };
     }
@@ -159,13 +166,15 @@ function UpdateBody({ body }: { body: AppUpdateBody }) {
       </Typography>
       {body.kind === 'offer' && (
         <>
-          <Typography variant="body2" sx={secondarySx}>
-            {PERMISSION_NOTE_BEFORE}
-            <Box component="strong" sx={{ fontWeight: 700, color: 'text.primary' }}>
-              {PERMISSION_NOTE_BOLD}
-            </Box>
-            。
-          </Typography>
+          {body.installerNote && (
+            <Typography variant="body2" sx={secondarySx}>
+              {PERMISSION_NOTE_BEFORE}
+              <Box component="strong" sx={{ fontWeight: 700, color: 'text.primary' }}>
+                {PERMISSION_NOTE_BOLD}
+              </Box>
+              。
+            </Typography>
+          )}
           {body.notes.length > 0 && (
             <Typography variant="body2" data-testid="app-update-notes" sx={{ ...secondarySx, whiteSpace: 'pre-line' }}>
               {body.notes}
