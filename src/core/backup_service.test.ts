@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { zipSync, unzipSync, strToU8 } from 'fflate';
 import { AppDatabase } from './db/app_database';
+import { BACKUP_TABLES } from './db/schema';
 import { seedIfEmpty } from './db/seed';
 import { BackupService, backupStamp } from './backup_service';
 import { MediaStore } from './media_store';
@@ -135,7 +136,9 @@ describe('BackupService round trip', () => {
 
     await BackupService.importBackup(copied, target.database, target.files);
 
-    for (const table of ['categories', 'transactions', 'messages', 'category_aliases']) {
+    const restored = BACKUP_TABLES.filter((table) => table.backup?.restored).map((table) => table.name);
+    expect(restored).toEqual(expect.arrayContaining(['categories', 'transactions', 'messages', 'category_aliases']));
+    for (const table of restored) {
       expect(await tableRows(target.database, table), table).toEqual(await tableRows(source.database, table));
     }
     expect(await tableRows(target.database, 'settings')).toEqual([{ key: 'appLockEnabled', value: 'true' }]);

@@ -22,14 +22,8 @@ export interface NewTransaction {
   sourceMessageId?: string | null;
 }
 
-export interface TransactionChange {
-  id: string;
-  kind: string;
-  amountCents: number;
-  categoryId: string;
-  occurredOn: string;
-  note: string;
-}
+/** The booked values of a stored transaction, which `updateTransaction` replaces. */
+export type TransactionChange = Pick<NewTransaction, 'id' | 'kind' | 'amountCents' | 'categoryId' | 'occurredOn' | 'note'>;
 
 export interface NewMessage {
   id: string;

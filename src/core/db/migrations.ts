@@ -6,7 +6,7 @@
  *
  * A new version: describe what it adds in `schema.ts` (a new table with `since: N`, or a column or index with
  * `since: N`), then append `{ version: N, summary, up: addedIn(N) }` here; data changes go in its `up` too.
- * A migration that has shipped never changes.
+ * A migration that has shipped never changes what it does (src/core/CONTEXT.md says how to change a column).
  */
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { LEDGER_SCHEMA, statementsAddedIn } from './schema';
