@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSyntheticSenseVoice, tokenLayout as L } from '../scripts/make_synthetic_sensevoice';
@@ -44,9 +44,10 @@ function textTokens(text: string): number[] {
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   root = mkdtempSync(join(tmpdir(), 'zorvik-model-publish-'));
-  appDir = `${process.env.E2E_DIST ?? 'dist'}-own-model`;
+  // One folder per worker: a repeated run may build in two workers at once.
+  appDir = `${process.env.E2E_DIST ?? 'dist'}-own-model-${test.info().workerIndex}`;
   // A build with the default model source, whatever the suite's own build was told.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     env: { ...process.env, ZORVIK_MODEL_BASE_URL: '' },
     stdio: 'inherit',
   });
@@ -85,8 +86,10 @@ test('downloads the published model from the app origin under its service worker
   let context = await launch(profile);
   try {
     let page = await firstPage(context);
-    // A slow line, so that the download can be paused halfway.
-    for (const path of partPaths) server.setFault(path, faults.slow(4096, 40));
+    // The second of four equal parts stops halfway, as on a bad line, until the user pauses.
+    let stalled = false;
+    const second = readFileSync(join(appDir, partPaths[1]));
+    server.setFault(partPaths[1], faults.stallAfter(Math.floor(second.byteLength / 2), () => (stalled = true)));
     await page.goto(server.origin);
     await page.getByRole('button', { name: '同意并继续' }).tap();
     await expect(page.getByTestId('chat-page')).toBeVisible();
@@ -94,19 +97,21 @@ test('downloads the published model from the app origin under its service worker
 
     const dialog = page.getByTestId('model-download-dialog');
     await expect(dialog.getByText('正在更新资源包')).toBeVisible();
-    await expect.poll(() => server.requests.filter((r) => partPaths.includes(r.path)).length).toBeGreaterThan(1);
+    await expect.poll(() => stalled, { timeout: 20_000 }).toBe(true);
+    // What arrived of the second part is on the device.
+    await expect(dialog.getByTestId('model-dialog-progress')).toHaveText(/ · 3\d%$/);
     await dialog.getByRole('button', { name: '暂停' }).tap();
     await expect(dialog.getByText('资源包已暂停')).toBeVisible();
     await dialog.getByRole('button', { name: '稍后' }).tap();
     await expect(dialog).toBeHidden();
 
     // The next start, under the worker, continues where the download stopped.
-    for (const path of partPaths) server.setFault(path, null);
+    server.setFault(partPaths[1], null);
     const before = server.requests.length;
     await page.reload();
     await expect(page.getByText('更新成功')).toBeVisible({ timeout: 60_000 });
     const resumed = server.requests.slice(before).filter((r) => partPaths.includes(r.path));
-    expect(resumed.some((r) => r.range !== null && /^bytes=\d+-$/.test(r.range))).toBe(true);
+    expect(resumed.filter((r) => r.path === partPaths[1]).map((r) => r.range)).toEqual([expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(server.requests.some((r) => r.path === '/models/asr/manifest.json')).toBe(true);
     await page.screenshot({ path: shot('installed') });

@@ -25,7 +25,7 @@ function shot(name: string): string {
 }
 
 function buildApp(outDir: string, env: Record<string, string>): void {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     env: { ...process.env, ZORVIK_MODEL_BASE_URL: '', ...env },
     stdio: 'inherit',
   });
@@ -33,7 +33,8 @@ function buildApp(outDir: string, env: Record<string, string>): void {
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  const base = process.env.E2E_DIST ?? 'dist';
+  // Folders of their own per worker: a repeated run may build in two workers at once.
+  const base = `${process.env.E2E_DIST ?? 'dist'}-${test.info().workerIndex}`;
   first = `${base}-update-first`;
   second = `${base}-update-second`;
   buildApp(first, { ZORVIK_VERSION_NAME: '0.4.1', ZORVIK_BUILD_NUMBER: '1' });

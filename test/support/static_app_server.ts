@@ -7,8 +7,9 @@ import type { Fault } from './model_host';
 
 /**
  * A plain static host for a built app on http://localhost (a secure context, so its service worker runs): the
- * folder's files with their content types and the cross-origin isolation headers, range requests, and faults per
- * path (a slow line for the model's parts). Every request is noted with its range header.
+ * folder's files with their content types, revalidated on every use, and by default the cross-origin isolation
+ * headers; range requests, and faults per path (a slow line for the model's parts). Every request is noted with
+ * its range header. No fallback page: a missing file is a 404.
  */
 export interface StaticAppServer {
   readonly origin: string;
@@ -21,9 +22,9 @@ export interface StaticAppServer {
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
@@ -33,16 +34,20 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export async function startStaticAppServer(folder: string): Promise<StaticAppServer> {
+export async function startStaticAppServer(folder: string, options: { isolationHeaders?: boolean } = {}): Promise<StaticAppServer> {
   let root = folder;
+  const isolation = options.isolationHeaders ?? true;
   const faults = new Map<string, Fault>();
   const requests: StaticAppServer['requests'] = [];
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('cross-origin-opener-policy', 'same-origin');
-    res.setHeader('cross-origin-embedder-policy', 'require-corp');
+    res.setHeader('cache-control', 'no-cache');
+    if (isolation) {
+      res.setHeader('cross-origin-opener-policy', 'same-origin');
+      res.setHeader('cross-origin-embedder-policy', 'require-corp');
+    }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     requests.push({ path, range: (req.headers.range as string | undefined) ?? null });
-    const relative = normalize(path === '/' ? '/index.html' : path).replace(/^[/\\]+/, '');
+    const relative = normalize(path.endsWith('/') ? `${path}index.html` : path).replace(/^[/\\]+/, '');
     if (relative.startsWith('..') || relative.split(sep).includes('..')) {
       res.writeHead(400);
       res.end();
