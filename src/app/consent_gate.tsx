@@ -5,7 +5,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import type { AppDatabase } from '../core/db/app_database';
 import { navStack, pushPage } from '../core/navigation/nav_stack';
 import { failureHint, showHint } from '../core/widgets/app_hint';
-import { brand } from './theme/brand';
+import { brand } from '../core/theme/brand';
 
 /** The two legal documents, verbatim. A change to either that users must accept again raises CONSENT_VERSION. */
 export const CONSENT_VERSION = '1';

@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography }
 import TabRounded from '@mui/icons-material/TabRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { AppTheme } from './theme/app_theme';
-import { brand } from './theme/brand';
+import { brand } from '../core/theme/brand';
 import { systemPrefersDark } from '../platform/appearance';
 
 export const SECOND_TAB_TITLE = 'Zorvik 已在其他标签页中打开';

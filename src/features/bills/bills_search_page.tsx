@@ -8,7 +8,7 @@ import type { TransactionView } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
 import { useObservable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
-import { LedgerRow, ledgerColors } from '../transactions/ledger_style';
+import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
 import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
 import { BillsSearchController, searchDateText, type BillsSearchState } from './bills_search_controller';
 

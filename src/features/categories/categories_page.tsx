@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useMemo, useState } from 'react';
-import { CenteredPageBar } from '../me/page_app_bar';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -10,7 +10,7 @@ import { useObservable } from '../../core/observable';
 import { categoryIcon } from '../../core/utils/category_icons';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
-import { CategoryBadge, argbWithOpacity, ledgerColors } from '../transactions/ledger_style';
+import { CategoryBadge, argbWithOpacity, ledgerColors } from '../../core/widgets/ledger_style';
 import {
   CategoriesController,
   activeCategories,

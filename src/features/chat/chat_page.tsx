@@ -14,7 +14,7 @@ import { showHint } from '../../core/widgets/app_hint';
 import type { FileStore } from '../../platform/files/file_store';
 import { lightHapticTick } from '../../platform/haptics';
 import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
-import { createChatUpdatePrompts } from './update_prompts';
+import { createChatUpdatePrompts } from '../updates/update_prompts';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
 import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';

@@ -7,12 +7,12 @@ import { useAppServices } from '../../core/app_services';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
-import { CenteredPageBar } from '../me/page_app_bar';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { VoiceTestController } from './voice_test_controller';
 import { OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
-import { showModelDownloadDialog } from '../chat/widgets/model_download_dialog';
+import { showModelDownloadDialog } from '../updates/model_download_dialog';
 
 const ACCENT = '#5858F8';
 const OUTLINE = '#B4ACFC';

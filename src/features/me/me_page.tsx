@@ -13,7 +13,7 @@ import { useAppServices, type AppServicesValue } from '../../core/app_services';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppCard } from '../../core/widgets/app_card';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../../core/theme/brand';
 import { themeModeNotifier } from '../../app/app';
 import { THEME_MODE_KEY } from '../../app/theme_mode';
 import { CategoriesPage } from '../categories/categories_page';

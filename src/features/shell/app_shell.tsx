@@ -6,7 +6,7 @@ import { showSoftKeyboard, watchSoftKeyboard } from '../../platform/soft_keyboar
 import { ChatPage } from '../chat/chat_page';
 import { AppTabBar } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
-import { chatInputBarKey, isInReshowZone } from './chat_input_bar_key';
+import { chatInputBarKey, isInReshowZone } from '../chat/chat_input_bar_key';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
 

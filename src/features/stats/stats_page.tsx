@@ -9,8 +9,8 @@ import { useObservable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
-import { argbToCss, brand } from '../../app/theme/brand';
-import { CategoryBadge, ledgerColors } from '../transactions/ledger_style';
+import { argbToCss, brand } from '../../core/theme/brand';
+import { CategoryBadge, ledgerColors } from '../../core/widgets/ledger_style';
 import { pickReferenceDate } from './reference_date_picker';
 import {
   STATS_PERIODS,

@@ -26,7 +26,7 @@ import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
 import { pickDate } from './date_picker_dialog';
-import { CategoryBadge, ledgerColors } from './ledger_style';
+import { CategoryBadge, ledgerColors } from '../../core/widgets/ledger_style';
 import { KEYPAD_ROWS, ManualEntryController, fullDateText } from './manual_entry_controller';
 import { pickerDateRange } from './picker_range';
 

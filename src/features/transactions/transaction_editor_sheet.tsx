@@ -26,12 +26,12 @@ import { useObservable } from '../../core/observable';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
-import { argbToCss } from '../../app/theme/brand';
+import { argbToCss } from '../../core/theme/brand';
 import { categoryIcon } from '../../core/utils/category_icons';
 import { pickerDateRange } from './picker_range';
 import { pickDate } from './date_picker_dialog';
 import { fullDateText } from './manual_entry_controller';
-import { ledgerColors } from './ledger_style';
+import { ledgerColors } from '../../core/widgets/ledger_style';
 import { TransactionEditorController, type EditorCategory } from './transaction_editor_controller';
 
 /**

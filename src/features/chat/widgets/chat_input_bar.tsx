@@ -5,11 +5,11 @@ import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
-import { brand } from '../../../app/theme/brand';
+import { brand } from '../../../core/theme/brand';
 import { AppPermissions } from '../../../core/app_permissions';
 import { useObservable, type Observable } from '../../../core/observable';
 import { showSoftKeyboard } from '../../../platform/soft_keyboard';
-import { chatInputBarKey } from '../../shell/chat_input_bar_key';
+import { chatInputBarKey } from '../chat_input_bar_key';
 import { microphonePermissionDialog } from './chat_dialogs';
 import { VoiceInputSlot } from './voice_input_slot';
 

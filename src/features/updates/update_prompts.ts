@@ -2,8 +2,8 @@ import { AppUpdateService, type AppUpdateStatus } from '../../core/app_update_se
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { UpdateKind } from '../../core/app_update_manifest';
 import { showAppToast } from '../../core/widgets/app_toast';
-import type { ChatUpdatePrompts } from './chat_controller';
-import { showUpdateDialog } from './widgets/update_dialog';
+import type { ChatUpdatePrompts } from '../chat/chat_controller';
+import { showUpdateDialog } from './update_dialog';
 
 /**
  * The update prompts the chat page hosts: after its first frame it checks for a newer app and for the speech

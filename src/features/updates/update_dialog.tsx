@@ -1,4 +1,4 @@
-import { UpdateKind } from '../../../core/app_update_manifest';
+import { UpdateKind } from '../../core/app_update_manifest';
 
 /**
  * The one entry to both update dialogs. The model kind answers the speech-model dialog's result (true after a
