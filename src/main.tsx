@@ -12,7 +12,7 @@ import { AsrModelManager } from './core/asr_model_manager';
 import { OfflineAsrService } from './core/offline_asr_service';
 import { navStack } from './core/navigation/nav_stack';
 import { ZorvikApp } from './app/app';
-import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './app/theme_mode';
+import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './core/theme/theme_mode';
 import { AppErrorBoundary, SecondTabPage, StartupErrorPage } from './app/startup_pages';
 
 /*

@@ -10,11 +10,10 @@ import { ToastHost } from '../core/widgets/app_toast';
 import { HintHost } from '../core/widgets/app_hint';
 import { runWithViewTransition, systemPrefersDark, watchSystemDarkMode } from '../platform/appearance';
 import { AppTheme } from './theme/app_theme';
-import { isDarkMode, themeModeNotifier } from './theme_mode';
+import { isDarkMode, themeModeNotifier } from '../core/theme/theme_mode';
 import { ConsentGate } from './consent_gate';
 import { AppLockGate } from './app_lock_gate';
 
-export { themeModeNotifier, type ThemeMode } from './theme_mode';
 
 const THEME_TRANSITION_MS = 200;
 

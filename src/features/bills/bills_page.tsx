@@ -15,11 +15,8 @@ import { useObservable } from '../../core/observable';
 import { monthLabel } from '../../core/utils/dates';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
-import { pickDate } from '../transactions/date_picker_dialog';
+import { openManualEntry, pickDate, pickerDateRange, showTransactionEditor } from '../transactions';
 import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
-import { openManualEntry } from '../transactions/manual_entry_page';
-import { pickerDateRange } from '../transactions/picker_range';
-import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
 import {
   BillsController,
   billDayLabel,

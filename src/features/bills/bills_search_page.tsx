@@ -9,7 +9,7 @@ import { bumpDataRevision } from '../../core/data_revision';
 import { useObservable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
-import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
+import { showTransactionEditor } from '../transactions';
 import { BillsSearchController, searchDateText, type BillsSearchState } from './bills_search_controller';
 
 export interface BillsSearchPageProps {

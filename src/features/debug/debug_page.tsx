@@ -12,7 +12,7 @@ import { VoiceTestController } from './voice_test_controller';
 import { OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
-import { showModelDownloadDialog } from '../updates/model_download_dialog';
+import { showModelDialog } from '../updates';
 
 const ACCENT = '#5858F8';
 const OUTLINE = '#B4ACFC';
@@ -175,7 +175,7 @@ function _OfflineModelRow() {
   const { state } = useObservable(AsrModelManager.instance.snapshots);
   const detail = state.status === 'ready' ? ` · ${state.version ?? '未知'}` : state.status === 'downloading' ? ` ${Math.round(state.progress * 100)}%` : '';
   const open = async (importAtOnce: boolean) => {
-    if (await showModelDownloadDialog({ importAtOnce })) showAppToast('更新成功');
+    if (await showModelDialog({ importAtOnce })) showAppToast('更新成功');
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '10px', mt: '12px' }}>

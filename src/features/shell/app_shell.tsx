@@ -3,17 +3,16 @@ import { Box } from '@mui/material';
 import { navStack } from '../../core/navigation/nav_stack';
 import { hideHint, showHint } from '../../core/widgets/app_hint';
 import { showSoftKeyboard, watchSoftKeyboard } from '../../platform/soft_keyboard';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage, chatInputBarKey, isInReshowZone } from '../chat';
 import { AppTabBar } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
-import { chatInputBarKey, isInReshowZone } from '../chat/chat_input_bar_key';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
 
 // The chat is what a start shows; the pages of the other tabs load right after the first frame.
-const BillsPage = lazy(() => import('../bills/bills_page').then((module) => ({ default: module.BillsPage })));
-const StatsPage = lazy(() => import('../stats/stats_page').then((module) => ({ default: module.StatsPage })));
-const MePage = lazy(() => import('../me/me_page').then((module) => ({ default: module.MePage })));
+const BillsPage = lazy(() => import('../bills').then((module) => ({ default: module.BillsPage })));
+const StatsPage = lazy(() => import('../stats').then((module) => ({ default: module.StatsPage })));
+const MePage = lazy(() => import('../me').then((module) => ({ default: module.MePage })));
 
 function useSoftKeyboardVisible(): boolean {
   const [visible, setVisible] = useState(false);

@@ -5,11 +5,11 @@ import { pushPage } from '../../core/navigation/nav_stack';
 /** Pages a user may reach directly by address: "#categories", "#search", "#debug" (each loaded when opened). */
 const directRoutes: Readonly<Record<string, (database: AppDatabase) => Promise<unknown>>> = {
   categories: async () => {
-    const { CategoriesPage } = await import('../categories/categories_page');
+    const { CategoriesPage } = await import('../categories');
     return pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' });
   },
-  search: async (database) => (await import('../bills/bills_page')).openBillsSearch(database),
-  debug: async () => (await import('../debug/debug_page')).openDebugPage(),
+  search: async (database) => (await import('../bills')).openBillsSearch(database),
+  debug: async () => (await import('../debug')).openDebugPage(),
 };
 
 export function routeFromHash(hash: string): string | null {
