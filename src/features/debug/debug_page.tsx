@@ -9,7 +9,7 @@ import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
 import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { VoiceTestController } from './voice_test_controller';
-import { OcrTestController } from './ocr_test_controller';
+import { downloadSample, OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
 import { showModelDialog } from '../updates';
@@ -195,12 +195,6 @@ function _OfflineModelRow() {
 /** The sample receipt shipped with the app (public/assets/test). */
 const OCR_SAMPLE_URL = `${import.meta.env.BASE_URL}assets/test/ocr-sample.png`;
 
-async function loadOcrSample(): Promise<Uint8Array> {
-  const response = await fetch(OCR_SAMPLE_URL);
-  if (!response.ok) throw new Error(`样例图片加载失败（${response.status}）`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
 function _OcrTestCard() {
   const { platform } = useAppServices();
   const [controller] = useState(
@@ -209,7 +203,7 @@ function _OcrTestCard() {
         picker: platform.imagePicker,
         openTextRecognizer: platform.openTextRecognizer,
         files: platform.files,
-        loadSample: loadOcrSample,
+        loadSample: () => downloadSample(platform.openHttpClient, OCR_SAMPLE_URL),
       }),
   );
   useEffect(() => {

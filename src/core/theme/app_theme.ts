@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { brand } from '../../core/theme/brand';
+import { brand } from './brand';
 
 declare module '@mui/material/styles' {
   interface Palette {
