@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -20,7 +20,7 @@ import BackspaceRounded from '@mui/icons-material/BackspaceRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord } from '../../core/db/models';
 import { pushPage, showDialog } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
@@ -92,12 +92,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
   const isDark = theme.palette.mode === 'dark';
   const colors = theme.palette.app;
   const muted = ledgerColors.muted(isDark);
-  const [controller] = useState(() => new ManualEntryController(database, categories, { hint: showHint }));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new ManualEntryController(database, categories, { hint: showHint }));
   const kindCategories = controller.kindCategories(state.kind);
 
   const save = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import {  } from 'react';
 import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
@@ -22,7 +22,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord, TransactionView } from '../../core/db/models';
 import { showDialog, showSheet } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
@@ -105,14 +105,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
   const theme = useTheme();
   const isDark = theme.palette.mode === 'dark';
   const colors = theme.palette.app;
-  const [controller] = useState(
-    () => new TransactionEditorController(database, categories, transaction, { hint: showHint }),
-  );
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new TransactionEditorController(database, categories, transaction, { hint: showHint }));
   const chips = controller.kindCategories(state.kind);
   const muted = ledgerColors.muted(isDark);
 
