@@ -1,4 +1,3 @@
-import {  } from 'react';
 import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
@@ -15,8 +14,6 @@ import {
   useTheme,
 } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import type { AppDatabase } from '../../core/db/app_database';
@@ -24,13 +21,10 @@ import type { CategoryRecord, TransactionView } from '../../core/db/models';
 import { showDialog, showSheet } from '../../core/navigation/nav_stack';
 import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
-import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
 import { argbToCss } from '../../core/theme/brand';
 import { categoryIcon } from '../../core/utils/category_icons';
-import { pickerDateRange } from './picker_range';
-import { pickDate } from './date_picker_dialog';
-import { fullDateText } from './manual_entry_controller';
+import { EntryDateRow, EntryKindSwitch } from './entry_form_parts';
 import { ledgerColors } from '../../core/widgets/ledger_style';
 import { TransactionEditorController, type EditorCategory } from './transaction_editor_controller';
 
@@ -115,11 +109,6 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
   const remove = async () => {
     if (await controller.delete(confirmDelete)) onClose(true);
   };
-  const chooseDate = async () => {
-    const range = pickerDateRange();
-    const picked = await pickDate({ helpText: '选择日期', initial: state.date, ...range, mode: 'day' });
-    if (picked) controller.setDate(picked);
-  };
 
   return (
     <Drawer
@@ -172,11 +161,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
         </Box>
 
         <Box sx={{ mt: '14px' }}>
-          <AppSegmentedControl
-            options={['支出', '收入']}
-            selected={state.kind === 'income' ? '收入' : '支出'}
-            onChanged={(label) => controller.changeKind(label)}
-          />
+          <EntryKindSwitch kind={state.kind} onChanged={(label) => controller.changeKind(label)} />
         </Box>
 
         <Typography variant="body2" sx={{ mt: '16px' }}>
@@ -203,16 +188,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
             overflow: 'hidden',
           }}
         >
-          <ButtonBase
-            onClick={() => void chooseDate()}
-            sx={{ width: '100%', px: '16px', py: '14px', justifyContent: 'flex-start', gap: '12px' }}
-          >
-            <CalendarMonthRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
-            <Typography variant="body1" sx={{ flex: 1, textAlign: 'left', color: colors.mainText }}>
-              {fullDateText(state.date)}
-            </Typography>
-            <ChevronRightRounded sx={{ color: muted }} />
-          </ButtonBase>
+          <EntryDateRow date={state.date} onPicked={(date) => controller.setDate(date)} />
           <Box sx={{ height: '1px', bgcolor: colors.divider }} />
           <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '6px', gap: '12px' }}>
             <EditRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
