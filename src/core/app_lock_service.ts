@@ -1,3 +1,4 @@
+import { ServiceSlot } from './service_slot';
 import type { DeviceAuthenticator } from '../platform/auth/device_authenticator';
 
 export const APP_LOCK_ENABLED_KEY = 'appLockEnabled';
@@ -18,7 +19,7 @@ export interface LockSettings {
  * authenticated, and throw only when storing it fails.
  */
 export class AppLockService {
-  private static current: AppLockService | null = null;
+  private static readonly slot = new ServiceSlot<AppLockService>('AppLockService', true);
 
   constructor(
     private readonly authenticator: DeviceAuthenticator,
@@ -27,13 +28,11 @@ export class AppLockService {
 
   /** Start-up plumbing: the process-wide service the static operations use. */
   static configure(authenticator: DeviceAuthenticator, settings: LockSettings): AppLockService {
-    AppLockService.current = new AppLockService(authenticator, settings);
-    return AppLockService.current;
+    return AppLockService.slot.configure(() => new AppLockService(authenticator, settings));
   }
 
   static get instance(): AppLockService {
-    if (!AppLockService.current) throw new Error('AppLockService used before start-up configured it');
-    return AppLockService.current;
+    return AppLockService.slot.instance;
   }
 
   static isAvailable(): Promise<boolean> {

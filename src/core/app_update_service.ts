@@ -1,3 +1,4 @@
+import { ServiceSlot } from './service_slot';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http/http_client';
 import { appConfig } from './app_config';
@@ -158,22 +159,19 @@ function thisBuild(): InstalledPackage {
 const INITIALIZING = new AppUpdateState({ status: 'initializing' });
 
 export class AppUpdateService {
-  private static _instance: AppUpdateService | null = null;
+  private static readonly slot = new ServiceSlot<AppUpdateService>('AppUpdateService');
 
   /** The process-wide service; start-up configures it once with the platform. */
   static get instance(): AppUpdateService {
-    if (!AppUpdateService._instance) throw new Error('AppUpdateService is not configured');
-    return AppUpdateService._instance;
+    return AppUpdateService.slot.instance;
   }
 
   static get isConfigured(): boolean {
-    return AppUpdateService._instance !== null;
+    return AppUpdateService.slot.isConfigured;
   }
 
   static configure(options: AppUpdateServiceOptions): AppUpdateService {
-    if (AppUpdateService._instance) throw new Error('AppUpdateService is already configured');
-    AppUpdateService._instance = new AppUpdateService(options);
-    return AppUpdateService._instance;
+    return AppUpdateService.slot.configure(() => new AppUpdateService(options));
   }
 
   private readonly files: FileStore;

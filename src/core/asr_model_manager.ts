@@ -1,3 +1,4 @@
+import { ServiceSlot } from './service_slot';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { readAhead } from '../platform/files/read_ahead';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
@@ -195,22 +196,19 @@ function downloadHeaders(): Record<string, string> {
 }
 
 export class AsrModelManager {
-  private static _instance: AsrModelManager | null = null;
+  private static readonly slot = new ServiceSlot<AsrModelManager>('AsrModelManager');
 
   /** The process-wide manager; start-up configures it once with the platform. */
   static get instance(): AsrModelManager {
-    if (!AsrModelManager._instance) throw new Error('AsrModelManager is not configured');
-    return AsrModelManager._instance;
+    return AsrModelManager.slot.instance;
   }
 
   static get isConfigured(): boolean {
-    return AsrModelManager._instance !== null;
+    return AsrModelManager.slot.isConfigured;
   }
 
   static configure(options: AsrModelManagerOptions): AsrModelManager {
-    if (AsrModelManager._instance) throw new Error('AsrModelManager is already configured');
-    AsrModelManager._instance = new AsrModelManager(options);
-    return AsrModelManager._instance;
+    return AsrModelManager.slot.configure(() => new AsrModelManager(options));
   }
 
   private readonly files: FileStore;

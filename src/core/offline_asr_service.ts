@@ -1,3 +1,4 @@
+import { ServiceSlot } from './service_slot';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { RecognizerLostError, type SpeechRecognizer, type SpeechRecognizerLoader } from '../platform/asr/speech_recognizer';
 
@@ -62,18 +63,15 @@ export function pcmToSamples(bytes: Uint8Array): Float32Array | null {
  * update.
  */
 export class OfflineAsrService {
-  private static _instance: OfflineAsrService | null = null;
+  private static readonly slot = new ServiceSlot<OfflineAsrService>('OfflineAsrService');
 
   /** The process-wide service; start-up configures it once with the platform's files and engine. */
   static get instance(): OfflineAsrService {
-    if (!OfflineAsrService._instance) throw new Error('OfflineAsrService is not configured');
-    return OfflineAsrService._instance;
+    return OfflineAsrService.slot.instance;
   }
 
   static configure(options: OfflineAsrServiceOptions): OfflineAsrService {
-    if (OfflineAsrService._instance) throw new Error('OfflineAsrService is already configured');
-    OfflineAsrService._instance = new OfflineAsrService(options);
-    return OfflineAsrService._instance;
+    return OfflineAsrService.slot.configure(() => new OfflineAsrService(options));
   }
 
   private readonly files: FileStore;
