@@ -1,4 +1,4 @@
-import { ServiceSlot } from './service_slot';
+import { processWideService } from './process_wide_service';
 import type { DeviceAuthenticator } from '../platform/auth/device_authenticator';
 
 export const APP_LOCK_ENABLED_KEY = 'appLockEnabled';
@@ -18,21 +18,17 @@ export interface LockSettings {
  * `isAvailable` answer yes or no and never throw; `enable` and `disable` change the setting only after the user
  * authenticated, and throw only when storing it fails.
  */
-export class AppLockService {
-  private static readonly slot = new ServiceSlot<AppLockService>('AppLockService', true);
-
+export class AppLockService extends processWideService<AppLockService>('AppLockService', true) {
   constructor(
     private readonly authenticator: DeviceAuthenticator,
     private readonly settings: LockSettings,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Start-up plumbing: the process-wide service the static operations use. */
   static configure(authenticator: DeviceAuthenticator, settings: LockSettings): AppLockService {
-    return AppLockService.slot.configure(() => new AppLockService(authenticator, settings));
-  }
-
-  static get instance(): AppLockService {
-    return AppLockService.slot.instance;
+    return AppLockService.install(() => new AppLockService(authenticator, settings));
   }
 
   static isAvailable(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { ServiceSlot } from './service_slot';
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http/http_client';
 import { appConfig } from './app_config';
@@ -158,20 +158,9 @@ function thisBuild(): InstalledPackage {
 
 const INITIALIZING = new AppUpdateState({ status: 'initializing' });
 
-export class AppUpdateService {
-  private static readonly slot = new ServiceSlot<AppUpdateService>('AppUpdateService');
-
-  /** The process-wide service; start-up configures it once with the platform. */
-  static get instance(): AppUpdateService {
-    return AppUpdateService.slot.instance;
-  }
-
-  static get isConfigured(): boolean {
-    return AppUpdateService.slot.isConfigured;
-  }
-
+export class AppUpdateService extends processWideService<AppUpdateService>('AppUpdateService') {
   static configure(options: AppUpdateServiceOptions): AppUpdateService {
-    return AppUpdateService.slot.configure(() => new AppUpdateService(options));
+    return AppUpdateService.install(() => new AppUpdateService(options));
   }
 
   private readonly files: FileStore;
@@ -191,6 +180,7 @@ export class AppUpdateService {
   private _cancelRequested = false;
 
   constructor(options: AppUpdateServiceOptions) {
+    super();
     this.files = options.files;
     this.openHttpClient = options.openHttpClient;
     this.manifestUrl = options.manifestUrl ?? appConfig.updateManifestUrl;

@@ -1,4 +1,4 @@
-import { ServiceSlot } from './service_slot';
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { readAhead } from '../platform/files/read_ahead';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
@@ -195,20 +195,9 @@ function downloadHeaders(): Record<string, string> {
   return { 'user-agent': MODEL_DOWNLOAD_USER_AGENT, 'accept-encoding': 'identity' };
 }
 
-export class AsrModelManager {
-  private static readonly slot = new ServiceSlot<AsrModelManager>('AsrModelManager');
-
-  /** The process-wide manager; start-up configures it once with the platform. */
-  static get instance(): AsrModelManager {
-    return AsrModelManager.slot.instance;
-  }
-
-  static get isConfigured(): boolean {
-    return AsrModelManager.slot.isConfigured;
-  }
-
+export class AsrModelManager extends processWideService<AsrModelManager>('AsrModelManager') {
   static configure(options: AsrModelManagerOptions): AsrModelManager {
-    return AsrModelManager.slot.configure(() => new AsrModelManager(options));
+    return AsrModelManager.install(() => new AsrModelManager(options));
   }
 
   private readonly files: FileStore;
@@ -237,6 +226,7 @@ export class AsrModelManager {
   private _lastEmitMs = 0;
 
   constructor(options: AsrModelManagerOptions) {
+    super();
     this.files = options.files;
     this.openHttpClient = options.openHttpClient;
     this.sha256 = options.sha256 ?? wasmSha256;

@@ -1,4 +1,4 @@
-import { ServiceSlot } from './service_slot';
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { RecognizerLostError, type SpeechRecognizer, type SpeechRecognizerLoader } from '../platform/asr/speech_recognizer';
 
@@ -62,16 +62,9 @@ export function pcmToSamples(bytes: Uint8Array): Float32Array | null {
  * main thread), shared by concurrent callers, kept for the life of the process and reloaded after a model
  * update.
  */
-export class OfflineAsrService {
-  private static readonly slot = new ServiceSlot<OfflineAsrService>('OfflineAsrService');
-
-  /** The process-wide service; start-up configures it once with the platform's files and engine. */
-  static get instance(): OfflineAsrService {
-    return OfflineAsrService.slot.instance;
-  }
-
+export class OfflineAsrService extends processWideService<OfflineAsrService>('OfflineAsrService') {
   static configure(options: OfflineAsrServiceOptions): OfflineAsrService {
-    return OfflineAsrService.slot.configure(() => new OfflineAsrService(options));
+    return OfflineAsrService.install(() => new OfflineAsrService(options));
   }
 
   private readonly files: FileStore;
@@ -81,6 +74,7 @@ export class OfflineAsrService {
   private _loading: Promise<void> | null = null;
 
   constructor(options: OfflineAsrServiceOptions) {
+    super();
     this.files = options.files;
     this.recognizers = options.recognizers;
     const directory = options.modelDirectory ?? joinPath(options.files.directory('documents'), ASR_MODEL_DIRECTORY);
