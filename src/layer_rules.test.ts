@@ -19,11 +19,11 @@ const isTest = (path: string) => /\.test\.tsx?$/.test(path);
 const top = (path: string) => path.split('/')[0];
 const feature = (path: string) => (path.startsWith('features/') && path.split('/').length > 2 ? path.split('/')[1] : null);
 
-/** The code of a file without its comments and the contents of its strings. */
-const code = (path: string) =>
+/** The code of a file without its comments, and without the contents of its strings unless asked to keep them. */
+const code = (path: string, keepStrings = false) =>
   readFileSync(join(SRC, path), 'utf8').replace(
     /\/\*[\s\S]*?\*\/|\/\/.*|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g,
-    (text) => (text.startsWith('/') ? ' ' : `${text[0]}${text[0]}`),
+    (text) => (text.startsWith('/') ? ' ' : keepStrings ? text : `${text[0]}${text[0]}`),
   );
 const touchesBrowser = (path: string) => BROWSER_GLOBALS.test(code(path));
 
@@ -34,7 +34,7 @@ function resolve(from: string, specifier: string): string {
 }
 
 const edges = files.flatMap((from) =>
-  [...readFileSync(join(SRC, from), 'utf8').matchAll(IMPORT)].map((match) => ({
+  [...code(from, true).matchAll(IMPORT)].map((match) => ({
     from,
     to: resolve(from, match[2] ?? match[3]),
     typeOnly: match[1] !== undefined,
