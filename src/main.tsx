@@ -1,9 +1,9 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createBrowserPlatform } from './platform';
+import { browserPageHost, createBrowserPlatform } from './platform';
 import type { Platform } from './platform/platform';
+import type { PageHost } from './platform/page_host';
 import { setMethodHost } from './platform/host/method_channel';
-import { holdDatabaseLock, retryingWhileBusy } from './platform/sqlite/single_tab_lock';
 import { AppDatabase } from './core/db/app_database';
 import { seedIfEmpty } from './core/db/seed';
 import { AppLockService } from './core/app_lock_service';
@@ -13,7 +13,7 @@ import { saveDrafts } from './core/input_drafts';
 import { OfflineAsrService } from './core/offline_asr_service';
 import { navStack } from './core/navigation/nav_stack';
 import { ZorvikApp } from './app/app';
-import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './app/theme_mode';
+import { THEME_MODE_KEY, themeModeFromSetting, themeModeNotifier } from './core/theme/theme_mode';
 import { AppErrorBoundary, SecondTabPage, StartupErrorPage } from './app/startup_pages';
 
 /*
@@ -26,19 +26,19 @@ function show(root: Root, node: ReactNode): void {
 }
 
 /** Platform facilities; the channel host answers the installer, permissions and recorder channels. */
-async function createPlatform(): Promise<Platform> {
-  const platform = await createBrowserPlatform();
+async function createPlatform(page: PageHost): Promise<Platform> {
+  const platform = await createBrowserPlatform(page);
   setMethodHost(platform.host);
   return platform;
 }
 
 /** One page per origin may hold the ledger; a later tab says so and waits its turn. */
-async function waitForLedgerAccess(root: Root): Promise<void> {
-  await holdDatabaseLock(() => show(root, <SecondTabPage />));
+async function waitForLedgerAccess(root: Root, platform: Platform): Promise<void> {
+  await platform.holdLedger(() => show(root, <SecondTabPage page={platform.page} />));
 }
 
 async function openDatabase(platform: Platform): Promise<AppDatabase> {
-  const database = new AppDatabase(retryingWhileBusy(platform.openSql));
+  const database = new AppDatabase(platform.openSql);
   await database.init();
   return database;
 }
@@ -94,10 +94,10 @@ function scheduleRecognizerWarmUp(): void {
 
 function runApp(root: Root, database: AppDatabase, platform: Platform): void {
   AppLockService.configure(platform.deviceAuth, database);
-  navStack.attach(window);
+  navStack.attach(platform.page.history);
   show(
     root,
-    <AppErrorBoundary onRetry={() => location.reload()}>
+    <AppErrorBoundary page={platform.page}>
       <ZorvikApp database={database} platform={platform} />
     </AppErrorBoundary>,
   );
@@ -109,10 +109,11 @@ function describe(error: unknown): string {
 }
 
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  const page = browserPageHost();
+  const root = createRoot(page.rootElement());
   try {
-    const platform = await createPlatform();
-    await waitForLedgerAccess(root);
+    const platform = await createPlatform(page);
+    await waitForLedgerAccess(root, platform);
     const database = await openDatabase(platform);
     await seed(database);
     await restoreThemeMode(database);
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
     scheduleRecognizerWarmUp();
   } catch (error) {
     // Never a blank screen: the reason stays on screen with a way to try again.
-    show(root, <StartupErrorPage reason={describe(error)} onRetry={() => location.reload()} />);
+    show(root, <StartupErrorPage page={page} reason={describe(error)} />);
   }
 }
 

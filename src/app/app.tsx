@@ -8,13 +8,12 @@ import { useObservable } from '../core/observable';
 import { OverlayHost } from '../core/navigation/overlay_host';
 import { ToastHost } from '../core/widgets/app_toast';
 import { HintHost } from '../core/widgets/app_hint';
-import { runWithViewTransition, systemPrefersDark, watchSystemDarkMode } from '../platform/appearance';
-import { AppTheme } from './theme/app_theme';
-import { isDarkMode, themeModeNotifier } from './theme_mode';
+import type { PageHost } from '../platform/page_host';
+import { AppTheme } from '../core/theme/app_theme';
+import { isDarkMode, themeModeNotifier } from '../core/theme/theme_mode';
 import { ConsentGate } from './consent_gate';
 import { AppLockGate } from './app_lock_gate';
 
-export { themeModeNotifier, type ThemeMode } from './theme_mode';
 
 const THEME_TRANSITION_MS = 200;
 
@@ -33,16 +32,16 @@ const themeTransitionStyles = (
  * The brightness in effect. A change (from the Me page's switch or from the system) is drawn as a 200 ms
  * cross-fade of the whole screen between the old and the new theme.
  */
-function useAnimatedDarkMode(): boolean {
+function useAnimatedDarkMode(page: PageHost): boolean {
   const mode = useObservable(themeModeNotifier);
-  const [systemDark, setSystemDark] = useState(systemPrefersDark);
-  useEffect(() => watchSystemDarkMode(setSystemDark), []);
+  const [systemDark, setSystemDark] = useState(() => page.systemPrefersDark());
+  useEffect(() => page.watchSystemDarkMode(setSystemDark), [page]);
   const target = isDarkMode(mode, systemDark);
   const [shown, setShown] = useState(target);
   useLayoutEffect(() => {
     if (shown === target) return;
-    runWithViewTransition(() => flushSync(() => setShown(target)));
-  }, [shown, target]);
+    page.runWithViewTransition(() => flushSync(() => setShown(target)));
+  }, [page, shown, target]);
   return shown;
 }
 
@@ -56,7 +55,7 @@ export interface ZorvikAppProps {
  * own locale provider (zh-CN, dayjs) and load with the dialogs that show them.
  */
 export function ZorvikApp({ database, platform }: ZorvikAppProps) {
-  const dark = useAnimatedDarkMode();
+  const dark = useAnimatedDarkMode(platform.page);
   const services = useMemo<AppServicesValue>(() => ({ database, platform }), [database, platform]);
   return (
     <AppServices value={services}>

@@ -5,8 +5,8 @@ import type { AppDatabase } from '../core/db/app_database';
 import { APP_LOCK_ENABLED_KEY, AppLockService } from '../core/app_lock_service';
 import { navStack } from '../core/navigation/nav_stack';
 import { GradientButton } from '../core/widgets/gradient_button';
-import { brand } from './theme/brand';
-import { AppShell } from '../features/shell/app_shell';
+import { brand } from '../core/theme/brand';
+import { AppShell } from '../features/shell';
 
 export const UNLOCK_FAILED_TEXT = '验证未通过，请重试；如果设备没有锁屏/指纹，可能无法解锁。';
 

@@ -5,7 +5,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import type { AppDatabase } from '../core/db/app_database';
 import { navStack, pushPage } from '../core/navigation/nav_stack';
 import { failureHint, showHint } from '../core/widgets/app_hint';
-import { brand } from './theme/brand';
+import { brand } from '../core/theme/brand';
 
 /** The two legal documents, verbatim. A change to either that users must accept again raises CONSENT_VERSION. */
 export const CONSENT_VERSION = '1';
@@ -75,7 +75,7 @@ const CONSENT_POINTS: readonly string[] = [
 ];
 
 /** The page that shows one legal document; pushed over the consent screen and closed by back. */
-export function LegalDocumentPage({ document, onClose }: { document: LegalDocument; onClose: () => void }) {
+export function LegalDocumentPage({ document: legalDocument, onClose }: { document: LegalDocument; onClose: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
@@ -84,21 +84,21 @@ export function LegalDocumentPage({ document, onClose }: { document: LegalDocume
             <ArrowBackRounded />
           </IconButton>
           <Typography variant="h6" component="h1">
-            {document.title}
+            {legalDocument.title}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}>
         <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.7 }} data-testid="legal-document-body">
-          {document.body}
+          {legalDocument.body}
         </Typography>
       </Box>
     </Box>
   );
 }
 
-function openDocument(document: LegalDocument): void {
-  void pushPage<void>((close) => <LegalDocumentPage document={document} onClose={() => close()} />);
+function openDocument(legalDocument: LegalDocument): void {
+  void pushPage<void>((close) => <LegalDocumentPage document={legalDocument} onClose={() => close()} />);
 }
 
 /**

@@ -2,17 +2,17 @@ import { Component, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import TabRounded from '@mui/icons-material/TabRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { AppTheme } from './theme/app_theme';
-import { brand } from './theme/brand';
-import { systemPrefersDark } from '../platform/appearance';
+import { AppTheme } from '../core/theme/app_theme';
+import { brand } from '../core/theme/brand';
+import type { PageHost } from '../platform/page_host';
 
 export const SECOND_TAB_TITLE = 'Zorvik 已在其他标签页中打开';
 export const SECOND_TAB_TEXT = '同一浏览器里只能有一个 Zorvik 页面使用账本。请关闭其他 Zorvik 标签页或窗口，关闭后这里会自动继续。';
 export const STARTUP_ERROR_TITLE = '无法打开账本';
 
-function StatusFrame({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+function StatusFrame({ page, icon, children }: { page: PageHost; icon: ReactNode; children: ReactNode }) {
   return (
-    <ThemeProvider theme={systemPrefersDark() ? AppTheme.dark : AppTheme.light}>
+    <ThemeProvider theme={page.systemPrefersDark() ? AppTheme.dark : AppTheme.light}>
       <CssBaseline />
       <Box
         sx={{
@@ -49,9 +49,9 @@ function StatusFrame({ icon, children }: { icon: ReactNode; children: ReactNode 
 }
 
 /** Shown while another tab holds the ledger; start-up continues by itself once that tab is gone. */
-export function SecondTabPage() {
+export function SecondTabPage({ page }: { page: PageHost }) {
   return (
-    <StatusFrame icon={<TabRounded sx={{ fontSize: 32 }} />}>
+    <StatusFrame page={page} icon={<TabRounded sx={{ fontSize: 32 }} />}>
       <Typography variant="h5" component="h1">
         {SECOND_TAB_TITLE}
       </Typography>
@@ -67,20 +67,20 @@ export function SecondTabPage() {
 }
 
 /** Shown when the ledger cannot be opened: the reason, and a way to try again. */
-export function StartupErrorPage({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+export function StartupErrorPage({ page, reason }: { page: PageHost; reason: string }) {
   return (
     <ErrorPage
+      page={page}
       title={STARTUP_ERROR_TITLE}
       text="Zorvik 启动时没能打开本机账本，请稍后重试。如果一直失败，请检查浏览器是否允许本站保存数据。"
       reason={reason}
-      onRetry={onRetry}
     />
   );
 }
 
-function ErrorPage({ title, text, reason, onRetry }: { title: string; text: string; reason: string; onRetry: () => void }) {
+function ErrorPage({ page, title, text, reason }: { page: PageHost; title: string; text: string; reason: string }) {
   return (
-    <StatusFrame icon={<ErrorOutlineRounded sx={{ fontSize: 34 }} />}>
+    <StatusFrame page={page} icon={<ErrorOutlineRounded sx={{ fontSize: 34 }} />}>
       <Typography variant="h5" component="h1">
         {title}
       </Typography>
@@ -93,7 +93,7 @@ function ErrorPage({ title, text, reason, onRetry }: { title: string; text: stri
       >
         原因：{reason}
       </Typography>
-      <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: 2, borderRadius: 999, px: 4 }}>
+      <Button variant="contained" disableElevation onClick={() => page.reload()} sx={{ mt: 2, borderRadius: 999, px: 4 }}>
         重试
       </Button>
     </StatusFrame>
@@ -101,7 +101,7 @@ function ErrorPage({ title, text, reason, onRetry }: { title: string; text: stri
 }
 
 /** A screen that fails to draw leaves its reason and a reload on screen instead of a blank page. */
-export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { error: Error | null }> {
+export class AppErrorBoundary extends Component<{ children: ReactNode; page: PageHost }, { error: Error | null }> {
   override state: { error: Error | null } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: Error } {
@@ -113,10 +113,10 @@ export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: 
     if (!error) return this.props.children;
     return (
       <ErrorPage
+        page={this.props.page}
         title="页面出错了"
         text="Zorvik 遇到了一个错误，账本数据仍在本机。请重新打开应用。"
         reason={error.message || error.name}
-        onRetry={this.props.onRetry}
       />
     );
   }

@@ -1,3 +1,4 @@
+import { processWideService } from './process_wide_service';
 import type { DeviceAuthenticator } from '../platform/auth/device_authenticator';
 
 export const APP_LOCK_ENABLED_KEY = 'appLockEnabled';
@@ -17,23 +18,17 @@ export interface LockSettings {
  * `isAvailable` answer yes or no and never throw; `enable` and `disable` change the setting only after the user
  * authenticated, and throw only when storing it fails.
  */
-export class AppLockService {
-  private static current: AppLockService | null = null;
-
+export class AppLockService extends processWideService<AppLockService>('AppLockService', true) {
   constructor(
     private readonly authenticator: DeviceAuthenticator,
     private readonly settings: LockSettings,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Start-up plumbing: the process-wide service the static operations use. */
   static configure(authenticator: DeviceAuthenticator, settings: LockSettings): AppLockService {
-    AppLockService.current = new AppLockService(authenticator, settings);
-    return AppLockService.current;
-  }
-
-  static get instance(): AppLockService {
-    if (!AppLockService.current) throw new Error('AppLockService used before start-up configured it');
-    return AppLockService.current;
+    return AppLockService.install(() => new AppLockService(authenticator, settings));
   }
 
   static isAvailable(): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http/http_client';
 import { appConfig } from './app_config';
@@ -168,23 +169,9 @@ function thisBuild(): InstalledPackage {
 
 const INITIALIZING = new AppUpdateState({ status: 'initializing' });
 
-export class AppUpdateService {
-  private static _instance: AppUpdateService | null = null;
-
-  /** The process-wide service; start-up configures it once with the platform. */
-  static get instance(): AppUpdateService {
-    if (!AppUpdateService._instance) throw new Error('AppUpdateService is not configured');
-    return AppUpdateService._instance;
-  }
-
-  static get isConfigured(): boolean {
-    return AppUpdateService._instance !== null;
-  }
-
+export class AppUpdateService extends processWideService<AppUpdateService>('AppUpdateService') {
   static configure(options: AppUpdateServiceOptions): AppUpdateService {
-    if (AppUpdateService._instance) throw new Error('AppUpdateService is already configured');
-    AppUpdateService._instance = new AppUpdateService(options);
-    return AppUpdateService._instance;
+    return AppUpdateService.install(() => new AppUpdateService(options));
   }
 
   private readonly files: FileStore;
@@ -208,6 +195,7 @@ export class AppUpdateService {
   private _cancelRequested = false;
 
   constructor(options: AppUpdateServiceOptions) {
+    super();
     this.files = options.files;
     this.openHttpClient = options.openHttpClient;
     this.manifestUrl = options.manifestUrl ?? appConfig.updateManifestUrl;

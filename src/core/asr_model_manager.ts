@@ -1,3 +1,4 @@
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { readAhead } from '../platform/files/read_ahead';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http/http_client';
@@ -194,23 +195,9 @@ function downloadHeaders(): Record<string, string> {
   return { 'user-agent': MODEL_DOWNLOAD_USER_AGENT, 'accept-encoding': 'identity' };
 }
 
-export class AsrModelManager {
-  private static _instance: AsrModelManager | null = null;
-
-  /** The process-wide manager; start-up configures it once with the platform. */
-  static get instance(): AsrModelManager {
-    if (!AsrModelManager._instance) throw new Error('AsrModelManager is not configured');
-    return AsrModelManager._instance;
-  }
-
-  static get isConfigured(): boolean {
-    return AsrModelManager._instance !== null;
-  }
-
+export class AsrModelManager extends processWideService<AsrModelManager>('AsrModelManager') {
   static configure(options: AsrModelManagerOptions): AsrModelManager {
-    if (AsrModelManager._instance) throw new Error('AsrModelManager is already configured');
-    AsrModelManager._instance = new AsrModelManager(options);
-    return AsrModelManager._instance;
+    return AsrModelManager.install(() => new AsrModelManager(options));
   }
 
   private readonly files: FileStore;
@@ -239,6 +226,7 @@ export class AsrModelManager {
   private _lastEmitMs = 0;
 
   constructor(options: AsrModelManagerOptions) {
+    super();
     this.files = options.files;
     this.openHttpClient = options.openHttpClient;
     this.sha256 = options.sha256 ?? wasmSha256;

@@ -1,3 +1,4 @@
+import { processWideService } from './process_wide_service';
 import { joinPath, type FileStore } from '../platform/files/file_store';
 import { RecognizerLostError, type SpeechRecognizer, type SpeechRecognizerLoader } from '../platform/asr/speech_recognizer';
 
@@ -61,19 +62,9 @@ export function pcmToSamples(bytes: Uint8Array): Float32Array | null {
  * main thread), shared by concurrent callers, kept for the life of the process and reloaded after a model
  * update.
  */
-export class OfflineAsrService {
-  private static _instance: OfflineAsrService | null = null;
-
-  /** The process-wide service; start-up configures it once with the platform's files and engine. */
-  static get instance(): OfflineAsrService {
-    if (!OfflineAsrService._instance) throw new Error('OfflineAsrService is not configured');
-    return OfflineAsrService._instance;
-  }
-
+export class OfflineAsrService extends processWideService<OfflineAsrService>('OfflineAsrService') {
   static configure(options: OfflineAsrServiceOptions): OfflineAsrService {
-    if (OfflineAsrService._instance) throw new Error('OfflineAsrService is already configured');
-    OfflineAsrService._instance = new OfflineAsrService(options);
-    return OfflineAsrService._instance;
+    return OfflineAsrService.install(() => new OfflineAsrService(options));
   }
 
   private readonly files: FileStore;
@@ -83,6 +74,7 @@ export class OfflineAsrService {
   private _loading: Promise<void> | null = null;
 
   constructor(options: OfflineAsrServiceOptions) {
+    super();
     this.files = options.files;
     this.recognizers = options.recognizers;
     const directory = options.modelDirectory ?? joinPath(options.files.directory('documents'), ASR_MODEL_DIRECTORY);

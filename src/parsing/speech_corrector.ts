@@ -87,12 +87,12 @@ const termPositionsByLength: ReadonlyMap<number, ReadonlyMap<string, readonly nu
 })();
 
 /** The terms of the window's length that share at least one character with it, in list order. */
-function termsSharingCharacter(window: string): string[] {
-  const byCharacter = termPositionsByLength.get(window.length);
+function termsSharingCharacter(windowText: string): string[] {
+  const byCharacter = termPositionsByLength.get(windowText.length);
   if (!byCharacter) return [];
   const positions = new Set<number>();
-  for (let i = 0; i < window.length; i++) {
-    for (const position of byCharacter.get(window[i]) ?? []) positions.add(position);
+  for (let i = 0; i < windowText.length; i++) {
+    for (const position of byCharacter.get(windowText[i]) ?? []) positions.add(position);
   }
   return [...positions].sort((a, b) => a - b).map((position) => canonicalTerms[position]);
 }
@@ -186,18 +186,18 @@ const windowMatchCache = new Map<string, readonly TermMatch[]>();
 const maxCachedWindows = 50_000;
 
 /** The canonical terms a Chinese window may be corrected to, in list order, with their pinyin distance. */
-function windowMatches(window: string): readonly TermMatch[] {
-  const cached = windowMatchCache.get(window);
+function windowMatches(windowText: string): readonly TermMatch[] {
+  const cached = windowMatchCache.get(windowText);
   if (cached) return cached;
   const matches: TermMatch[] = [];
   // A window that shares no character with a term of its length has nothing to become; skip its reading.
   const terms =
-    canonicalTermSet.has(window) || neverCorrectedSet.has(window) ? [] : termsSharingCharacter(window);
-  const windowPinyin = terms.length > 0 ? pinyinOf(window) : '';
+    canonicalTermSet.has(windowText) || neverCorrectedSet.has(windowText) ? [] : termsSharingCharacter(windowText);
+  const windowPinyin = terms.length > 0 ? pinyinOf(windowText) : '';
   if (windowPinyin.length > 0) {
-    const maxDistance = window.length <= 3 ? 1 : 2;
+    const maxDistance = windowText.length <= 3 ? 1 : 2;
     for (const term of terms) {
-      if (term === window) continue;
+      if (term === windowText) continue;
       const termPinyin = pinyinOf(term);
       if (termPinyin.length === 0) continue;
       const distance = levenshtein(windowPinyin, termPinyin);
@@ -205,7 +205,7 @@ function windowMatches(window: string): readonly TermMatch[] {
     }
   }
   if (windowMatchCache.size >= maxCachedWindows) windowMatchCache.clear();
-  windowMatchCache.set(window, matches);
+  windowMatchCache.set(windowText, matches);
   return matches;
 }
 

@@ -1,4 +1,6 @@
 import type { Platform } from './platform';
+import type { PageHost } from './page_host';
+import { holdDatabaseLock, retryingWhileBusy } from './sqlite/single_tab_lock';
 import { openBrowserSqlDatabase } from './sqlite/browser_sql_database';
 import { OpfsFileStore } from './files/opfs_file_store';
 import { browserSpeechRecognizerLoader } from './asr/browser_speech_recognizer';
@@ -16,14 +18,19 @@ import { startOfflineWorker } from './offline/service_worker_client';
 import { ServiceWorkerVersionSwitcher } from './offline/app_versions';
 import { browserSessionValues } from './session_values';
 
+// Start-up takes the page first: it shows even a start that fails.
+export { browserPageHost } from './browser_page_host';
+
 /** The browser host's facilities. */
-export async function createBrowserPlatform(): Promise<Platform> {
+export async function createBrowserPlatform(page: PageHost): Promise<Platform> {
   if (import.meta.env.PROD) startOfflineWorker(`${import.meta.env.BASE_URL}service_worker.js`, import.meta.env.BASE_URL);
   // A browser may evict an origin's files unless storage is persistent; the ledger lives there.
   const storagePersistence = requestStoragePersistence(navigator.storage);
   const files = await OpfsFileStore.open();
   return {
-    openSql: openBrowserSqlDatabase,
+    openSql: retryingWhileBusy(openBrowserSqlDatabase),
+    holdLedger: (onWaiting) => holdDatabaseLock(onWaiting),
+    page,
     files,
     speech: browserSpeechRecognizerLoader,
     openHttpClient: createFetchHttpClient,

@@ -15,16 +15,20 @@ import { QueuedImagePicker } from './pickers/image_picker';
 import { nodeTextRecognizerFactory } from './ocr/node_text_recognizer';
 import { persistentFileStorage } from './storage_persistence';
 import { memorySessionValues } from './session_values';
+import { MemoryPageHost } from './memory_page_host';
 
 /** A Node platform over a fresh temporary folder (tests, scripts, benchmarks). */
 export async function createNodePlatform(
   root?: string,
   options: { ca?: string } = {},
-): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost; imagePicker: QueuedImagePicker }> {
+): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost; imagePicker: QueuedImagePicker; page: MemoryPageHost }> {
   const folder = root ?? (await mkdtemp(join(tmpdir(), 'zorvik-')));
   const files = await NodeFileStore.create(folder);
   return {
     openSql: openNodeSql,
+    // One process holds its ledger alone.
+    holdLedger: () => Promise.resolve(),
+    page: new MemoryPageHost(),
     files,
     speech: nodeSpeechRecognizerLoader(),
     openHttpClient: (clientOptions) => createNodeHttpClient(clientOptions, { ca: options.ca }),

@@ -12,6 +12,7 @@ import type { ImagePicker } from './pickers/image_picker';
 import type { TextRecognizerFactory } from './ocr/text_recognizer';
 import type { AppVersionSwitcher } from './offline/app_versions';
 import type { SessionValues } from './session_values';
+import type { PageHost } from './page_host';
 
 /**
  * Every facility the app takes from its surroundings, chosen once: `platform/index.ts` builds the browser set,
@@ -19,7 +20,15 @@ import type { SessionValues } from './session_values';
  * `window`, `navigator` or `node:fs` itself.
  */
 export interface Platform {
+  /** Opens the ledger's database; an open that meets a file still held by a closing page is retried. */
   readonly openSql: SqlOpener;
+  /**
+   * Resolves once this page may use the ledger, which it then keeps until it closes; `onWaiting` runs (once) when
+   * another page of the app holds it and this one starts waiting.
+   */
+  holdLedger(onWaiting: () => void): Promise<void>;
+  /** The page the app runs in (history, address, focus, appearance, keyboard, haptics). */
+  readonly page: PageHost;
   readonly files: FileStore;
   /** The offline speech engine (SenseVoice), started off the main thread on first load. */
   readonly speech: SpeechRecognizerLoader;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Observable } from '../observable';
+import type { PageHistory } from '../../platform/page_host';
 
 /**
  * One stack for pushed pages, sheets and dialogs, tied to the browser history: the browser's back button, the
@@ -25,24 +26,23 @@ export interface RouteEntry {
   readonly close: (result?: unknown) => void;
 }
 
-type HistoryLike = Pick<History, 'pushState' | 'back' | 'state'>;
-
 export class NavStack {
   readonly entries = new Observable<readonly RouteEntry[]>([]);
   private nextKey = 1;
   private pendingSilentPops = 0;
   private rootBackHandler: (() => void) | null = null;
-  private history: HistoryLike | null = null;
+  private history: PageHistory | null = null;
+  /** Set while leaving the app: the step past the guard entry waits for the step back to it. */
+  private exiting = false;
 
-  /** Connects the stack to the window's history. Without it (tests) the stack works in memory. */
-  attach(win: Window): () => void {
-    this.history = win.history;
+  /** Connects the stack to the page's history. Without it the stack works in memory. */
+  attach(history: PageHistory): () => void {
+    this.history = history;
     // A guard entry lets the first back at the root reach the shell instead of leaving the page.
-    win.history.pushState({ zorvik: 'root' }, '');
-    const onPop = () => this.onHistoryBack();
-    win.addEventListener('popstate', onPop);
+    history.pushState({ zorvik: 'root' });
+    const stopListening = history.onPop(() => this.onHistoryBack());
     return () => {
-      win.removeEventListener('popstate', onPop);
+      stopListening();
       this.history = null;
     };
   }
@@ -54,9 +54,9 @@ export class NavStack {
   /** Leaves the app on the browser host: steps back past the guard entry, out of the app's history. */
   exitApp(): void {
     if (this.history) {
+      this.exiting = true;
       this.pendingSilentPops += 1;
       this.history.back();
-      setTimeout(() => this.history?.back(), 0);
     }
   }
 
@@ -82,7 +82,7 @@ export class NavStack {
         close: (result?: unknown) => finish(result as T | undefined, true),
       };
       this.entries.value = [...this.entries.value, entry];
-      this.history?.pushState({ zorvik: key }, '', options.path ? `#${options.path}` : location.pathname + location.search);
+      this.history?.pushState({ zorvik: key }, options.path ? `#${options.path}` : this.history.addressWithoutHash);
     });
   }
 
@@ -103,12 +103,16 @@ export class NavStack {
   private onHistoryBack(): void {
     if (this.pendingSilentPops > 0) {
       this.pendingSilentPops -= 1;
+      if (this.exiting && this.pendingSilentPops === 0) {
+        this.exiting = false;
+        this.history?.back();
+      }
       return;
     }
     const top = this.entries.value[this.entries.value.length - 1];
     if (!top) {
       // The guard entry was consumed: restore it, then let the shell decide.
-      this.history?.pushState({ zorvik: 'root' }, '');
+      this.history?.pushState({ zorvik: 'root' });
       this.rootBackHandler?.();
       return;
     }
@@ -116,7 +120,7 @@ export class NavStack {
       top.close(undefined);
     } else {
       // Back is refused: put the consumed history entry back.
-      this.history?.pushState({ zorvik: top.key }, '');
+      this.history?.pushState({ zorvik: top.key });
     }
   }
 }

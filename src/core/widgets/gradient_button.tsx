@@ -1,5 +1,5 @@
 import { ButtonBase } from '@mui/material';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../theme/brand';
 
 export interface GradientButtonProps {
   label: string;

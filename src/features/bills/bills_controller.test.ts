@@ -5,7 +5,7 @@ import { seedIfEmpty } from '../../core/db/seed';
 import { bumpDataRevision } from '../../core/data_revision';
 import { dateKey, localDate } from '../../core/utils/dates';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
-import { pickerDateRange } from '../transactions/picker_range';
+import { pickerDateRange } from '../transactions';
 import { BillsController, billDayLabel, flattenBillGroups, groupBillsByDay, type BillsState } from './bills_controller';
 
 function view(id: string, occurredOn: string, kind: 'expense' | 'income', amountCents: number): TransactionView {

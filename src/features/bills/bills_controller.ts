@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { MonthSummary, type CategoryRecord, type TransactionView } from '../../core/db/models';
-import { RevisionListener } from '../revision_listener';
+import { RevisionListener } from '../../core/revision_listener';
 import { Observable } from '../../core/observable';
 import { dateLabel, monthStart, parseDateKey } from '../../core/utils/dates';
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, styled, useTheme } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -11,15 +11,12 @@ import type { AppDatabase } from '../../core/db/app_database';
 import type { MonthSummary, TransactionView } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
 import { pushPage } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { monthLabel } from '../../core/utils/dates';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
-import { pickDate } from '../transactions/date_picker_dialog';
-import { LedgerRow, ledgerColors } from '../transactions/ledger_style';
-import { openManualEntry } from '../transactions/manual_entry_page';
-import { pickerDateRange } from '../transactions/picker_range';
-import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
+import { openManualEntry, pickDate, pickerDateRange, showTransactionEditor } from '../transactions';
+import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
 import {
   BillsController,
   billDayLabel,
@@ -37,12 +34,7 @@ export function openBillsSearch(database: AppDatabase): Promise<unknown> {
 /** The bills tab: one month of the ledger, grouped by day, newest first. */
 export function BillsPage({ onOpenChat }: { onOpenChat: () => void }) {
   const { database } = useAppServices();
-  const [controller] = useState(() => new BillsController(database));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new BillsController(database));
 
   const actions: BillsActions = useMemo(
     () => ({

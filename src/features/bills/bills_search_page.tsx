@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputBase, Typography, styled, useTheme } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -6,10 +6,10 @@ import { Virtuoso } from 'react-virtuoso';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { TransactionView } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { formatCents } from '../../core/utils/money';
-import { LedgerRow, ledgerColors } from '../transactions/ledger_style';
-import { showTransactionEditor } from '../transactions/transaction_editor_sheet';
+import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
+import { showTransactionEditor } from '../transactions';
 import { BillsSearchController, searchDateText, type BillsSearchState } from './bills_search_controller';
 
 export interface BillsSearchPageProps {
@@ -22,13 +22,8 @@ export function BillsSearchPage({ database, onClose }: BillsSearchPageProps) {
   const theme = useTheme();
   const colors = theme.palette.app;
   const isDark = theme.palette.mode === 'dark';
-  const [controller] = useState(() => new BillsSearchController(database));
+  const [controller, state] = useAttachedController(() => new BillsSearchController(database));
   const [text, setText] = useState('');
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
 
   const openEditor = async (transaction: TransactionView) => {
     const changed = await showTransactionEditor(database, controller.state.value.categories, transaction);

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { AliasRecord, CategoryRecord } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
-import { RevisionListener } from '../revision_listener';
+import { RevisionListener } from '../../core/revision_listener';
 import { Observable } from '../../core/observable';
 
 export type CategoryKind = 'expense' | 'income';

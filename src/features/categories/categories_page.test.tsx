@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToString } from 'react-dom/server';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../app/theme/app_theme';
+import { AppTheme } from '../../core/theme/app_theme';
 import { CategoryRecord } from '../../core/db/models';
 import { initialCategoriesState, type CategoriesState } from './categories_controller';
 import { CategoriesView, type CategoriesActions } from './categories_page';

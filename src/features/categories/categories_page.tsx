@@ -1,16 +1,16 @@
-import { Fragment, useEffect, useMemo, useState } from 'react';
-import { CenteredPageBar } from '../me/page_app_bar';
+import { Fragment, useMemo } from 'react';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useAppServices } from '../../core/app_services';
 import type { CategoryRecord } from '../../core/db/models';
 import { navStack } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { categoryIcon } from '../../core/utils/category_icons';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
-import { CategoryBadge, argbWithOpacity, ledgerColors } from '../transactions/ledger_style';
+import { CategoryBadge, argbWithOpacity, ledgerColors } from '../../core/widgets/ledger_style';
 import {
   CategoriesController,
   activeCategories,
@@ -28,12 +28,7 @@ import { showCategoryEditor } from './category_editor_sheet';
  */
 export function CategoriesPage({ onClose }: { onClose?: () => void }) {
   const { database } = useAppServices();
-  const [controller] = useState(() => new CategoriesController(database));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new CategoriesController(database));
 
   const actions: CategoriesActions = useMemo(
     () => ({

@@ -23,8 +23,8 @@ import { categoryIcon } from '../../core/utils/category_icons';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
-import { argbToCss } from '../../app/theme/brand';
-import { argbWithOpacity, ledgerColors } from '../transactions/ledger_style';
+import { argbToCss } from '../../core/theme/brand';
+import { argbWithOpacity, ledgerColors } from '../../core/widgets/ledger_style';
 import { labelForKind, type CategoryEditorRequest } from './categories_controller';
 import {
   CATEGORY_COLOR_CHOICES,

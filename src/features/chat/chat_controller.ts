@@ -27,7 +27,7 @@ import type { MediaStore } from '../../core/media_store';
 import type { FileStore } from '../../platform/files/file_store';
 import type { TextRecognizer, TextRecognizerFactory } from '../../platform/ocr/text_recognizer';
 import type { ImagePicker, ImageSource } from '../../platform/pickers/image_picker';
-import { suggestCategory } from '../categories/category_suggester';
+import { suggestCategory } from '../../parsing/category_suggester';
 import { FULL_RELOAD, mergeScopes, partialReload, syncConversation, type ReloadScope } from './conversation_sync';
 import { parseReceiptText } from './receipt_text';
 

@@ -15,7 +15,7 @@ import { showHint } from '../../core/widgets/app_hint';
 import type { FileStore } from '../../platform/files/file_store';
 import { lightHapticTick } from '../../platform/haptics';
 import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
-import { createChatUpdatePrompts } from './update_prompts';
+import { createChatUpdatePrompts } from '../updates';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
 import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
@@ -144,8 +144,8 @@ export function ChatPage() {
       askNewCategoryName: askNewCategoryNameDialog,
       // The editor and the keypad page (with their date pickers) load when first opened.
       openTransactionEditor: async (categories, transaction) =>
-        (await import('../transactions/transaction_editor_sheet')).showTransactionEditor(database, categories, transaction),
-      openManualEntry: async (categories) => (await import('../transactions/manual_entry_page')).openManualEntry(database, categories),
+        (await import('../transactions')).showTransactionEditor(database, categories, transaction),
+      openManualEntry: async (categories) => (await import('../transactions')).openManualEntry(database, categories),
       deleteMedia: (path) => media.delete(path),
       hapticTick: lightHapticTick,
       scrollToBottom: () => {

@@ -7,12 +7,12 @@ import { useAppServices } from '../../core/app_services';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
-import { CenteredPageBar } from '../me/page_app_bar';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { VoiceTestController } from './voice_test_controller';
-import { OcrTestController } from './ocr_test_controller';
+import { downloadSample, OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
-import { showModelDownloadDialog } from '../chat/widgets/model_download_dialog';
+import { showModelDialog } from '../updates';
 
 const ACCENT = '#5858F8';
 const OUTLINE = '#B4ACFC';
@@ -175,7 +175,7 @@ function _OfflineModelRow() {
   const { state } = useObservable(AsrModelManager.instance.snapshots);
   const detail = state.status === 'ready' ? ` · ${state.version ?? '未知'}` : state.status === 'downloading' ? ` ${Math.round(state.progress * 100)}%` : '';
   const open = async (importAtOnce: boolean) => {
-    if (await showModelDownloadDialog({ importAtOnce })) showAppToast('更新成功');
+    if (await showModelDialog({ importAtOnce })) showAppToast('更新成功');
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '10px', mt: '12px' }}>
@@ -195,12 +195,6 @@ function _OfflineModelRow() {
 /** The sample receipt shipped with the app (public/assets/test). */
 const OCR_SAMPLE_URL = `${import.meta.env.BASE_URL}assets/test/ocr-sample.png`;
 
-async function loadOcrSample(): Promise<Uint8Array> {
-  const response = await fetch(OCR_SAMPLE_URL);
-  if (!response.ok) throw new Error(`样例图片加载失败（${response.status}）`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
 function _OcrTestCard() {
   const { platform } = useAppServices();
   const [controller] = useState(
@@ -209,7 +203,7 @@ function _OcrTestCard() {
         picker: platform.imagePicker,
         openTextRecognizer: platform.openTextRecognizer,
         files: platform.files,
-        loadSample: loadOcrSample,
+        loadSample: () => downloadSample(platform.openHttpClient, OCR_SAMPLE_URL),
       }),
   );
   useEffect(() => {

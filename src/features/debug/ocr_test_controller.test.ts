@@ -2,7 +2,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node_platform';
-import { largestAmount, OcrTestController } from './ocr_test_controller';
+import { createNodeHttpClient } from '../../platform/http/node_http_client';
+import { serveBytes, startLocalHttpsServer } from '../../../test/support/local_https_server';
+import { downloadSample, largestAmount, OcrTestController } from './ocr_test_controller';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const SAMPLE = join(ROOT, 'public', 'assets', 'test', 'ocr-sample.png');
@@ -61,5 +63,23 @@ describe('the developer page OCR check', () => {
     expect(controller.state.value).toMatchObject({ busy: false, status: '失败', amount: null });
     expect(controller.state.value.text).toMatch(/图片无法解码/);
     controller.detach();
+  });
+});
+
+describe('the sample download', () => {
+  it('brings the sample byte for byte and names a refused download by its status', async () => {
+    const sample = new Uint8Array(readFileSync(SAMPLE));
+    const server = await startLocalHttpsServer((req, res) => {
+      if (req.url === '/assets/test/ocr-sample.png') serveBytes(res, req, sample, 'image/png');
+      else res.writeHead(404).end();
+    });
+    try {
+      const open = (options: Parameters<typeof createNodeHttpClient>[0]) => createNodeHttpClient(options, { ca: server.ca });
+      const bytes = await downloadSample(open, `${server.origin}/assets/test/ocr-sample.png`);
+      expect(Buffer.from(bytes).equals(Buffer.from(sample))).toBe(true);
+      await expect(downloadSample(open, `${server.origin}/assets/test/missing.png`)).rejects.toThrow('样例图片加载失败（404）');
+    } finally {
+      await server.close();
+    }
   });
 });

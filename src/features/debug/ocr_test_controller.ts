@@ -3,6 +3,7 @@ import { formatCents } from '../../core/utils/money';
 import { joinPath, type FileStore } from '../../platform/files/file_store';
 import type { TextRecognizer, TextRecognizerFactory } from '../../platform/ocr/text_recognizer';
 import type { ImagePicker, ImageSource } from '../../platform/pickers/image_picker';
+import type { HttpClientFactory } from '../../platform/http/http_client';
 
 export interface OcrTestState {
   readonly busy: boolean;
@@ -33,6 +34,31 @@ export function largestAmount(text: string): string | null {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+const SAMPLE_TIMEOUT_MS = 30_000;
+
+/** Fetches the sample receipt the app ships (a file of its own origin) with the platform's HTTP client. */
+export async function downloadSample(openHttpClient: HttpClientFactory, url: string): Promise<Uint8Array> {
+  const client = openHttpClient({ connectTimeoutMs: SAMPLE_TIMEOUT_MS, idleTimeoutMs: SAMPLE_TIMEOUT_MS });
+  try {
+    const response = await client.get({ url });
+    if (response.status < 200 || response.status > 299) {
+      await response.drain();
+      throw new Error(`样例图片加载失败（${response.status}）`);
+    }
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
+  } finally {
+    client.close();
+  }
 }
 
 export interface OcrTestParts {

@@ -1,7 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import { showDialog } from '../../core/navigation/nav_stack';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../../core/theme/brand';
 import { appConfig } from '../../core/app_config';
 import type { ExportedFile } from './backup_flow';
 

@@ -7,7 +7,7 @@ import type { ProfileStats } from '../../core/db/profile_stats';
 import { dataRevision } from '../../core/data_revision';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../../core/theme/brand';
 
 export const PROFILE_DISPLAY_NAME = '记账人';
 /** There are no budgets yet, so the figure has no meaning. */

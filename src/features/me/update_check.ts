@@ -2,8 +2,7 @@ import { UpdateKind } from '../../core/app_update_manifest';
 import { AppUpdateService } from '../../core/app_update_service';
 import { AsrModelManager } from '../../core/asr_model_manager';
 import { showAppToast, type ToastTone } from '../../core/widgets/app_toast';
-import type { AppUpdateSource, ModelUpdateSource, OpenUpdateDialog } from '../chat/update_prompts';
-import { showUpdateDialog } from '../chat/widgets/update_dialog';
+import { showUpdateDialog, type AppUpdateSource, type ModelUpdateSource, type OpenUpdateDialog } from '../updates';
 
 /**
  * The Me page's "检查更新": the app check and its dialog first, then the speech model. "已是最新版本" is said

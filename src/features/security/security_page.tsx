@@ -10,8 +10,8 @@ import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppCard } from '../../core/widgets/app_card';
-import { brand } from '../../app/theme/brand';
-import { CenteredPageBar } from '../me/page_app_bar';
+import { brand } from '../../core/theme/brand';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
 import { SecurityController } from './security_controller';
 
 export function openSecurityPage(): Promise<void | undefined> {

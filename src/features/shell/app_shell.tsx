@@ -2,22 +2,21 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type PointerEvent
 import { Box } from '@mui/material';
 import { navStack } from '../../core/navigation/nav_stack';
 import { hideHint, showHint } from '../../core/widgets/app_hint';
-import { showSoftKeyboard, watchSoftKeyboard } from '../../platform/soft_keyboard';
-import { ChatPage } from '../chat/chat_page';
+import type { PageHost } from '../../platform/page_host';
+import { ChatPage, chatInputBarKey, isInReshowZone } from '../chat';
 import { AppTabBar } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
-import { chatInputBarKey, isInReshowZone } from './chat_input_bar_key';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
 
 // The chat is what a start shows; the pages of the other tabs load right after the first frame.
-const BillsPage = lazy(() => import('../bills/bills_page').then((module) => ({ default: module.BillsPage })));
-const StatsPage = lazy(() => import('../stats/stats_page').then((module) => ({ default: module.StatsPage })));
-const MePage = lazy(() => import('../me/me_page').then((module) => ({ default: module.MePage })));
+const BillsPage = lazy(() => import('../bills').then((module) => ({ default: module.BillsPage })));
+const StatsPage = lazy(() => import('../stats').then((module) => ({ default: module.StatsPage })));
+const MePage = lazy(() => import('../me').then((module) => ({ default: module.MePage })));
 
-function useSoftKeyboardVisible(): boolean {
+function useSoftKeyboardVisible(page: PageHost): boolean {
   const [visible, setVisible] = useState(false);
-  useEffect(() => watchSoftKeyboard(setVisible), []);
+  useEffect(() => page.watchSoftKeyboard(setVisible), [page]);
   return visible;
 }
 
@@ -25,15 +24,15 @@ function useSoftKeyboardVisible(): boolean {
  * Brings the keyboard back when the user taps the middle of the chat input bar while a control keeps the focus
  * (after the keyboard was hidden with the back gesture). Sees every pointer-down in the shell without consuming it.
  */
-function handleInputPointer(event: ReactPointerEvent): void {
+function handleInputPointer(page: PageHost, event: ReactPointerEvent): void {
   const bar = chatInputBarKey.current;
   if (!bar || !bar.isConnected || !bar.checkVisibility({ visibilityProperty: true })) return;
   const rect = bar.getBoundingClientRect();
   if (!isInReshowZone(rect.width, rect.height, event.clientX - rect.left, event.clientY - rect.top)) return;
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement) || focused === document.body) return;
+  const focused = page.focusedElement();
+  if (!focused) return;
   focused.focus({ preventScroll: true });
-  showSoftKeyboard();
+  page.showSoftKeyboard();
 }
 
 /**
@@ -45,8 +44,9 @@ export function AppShell() {
   const backRule = useRef(new BackToExitRule());
   const indexRef = useRef(index);
   indexRef.current = index;
-  const keyboardVisible = useSoftKeyboardVisible();
-  useDirectRouteAtStart(useAppServices().database);
+  const { database, platform } = useAppServices();
+  const keyboardVisible = useSoftKeyboardVisible(platform.page);
+  useDirectRouteAtStart(database, platform.page);
 
   useEffect(() => {
     navStack.setRootBackHandler(() => {
@@ -74,7 +74,7 @@ export function AppShell() {
   return (
     <Box
       data-testid="app-shell"
-      onPointerDownCapture={handleInputPointer}
+      onPointerDownCapture={(event) => handleInputPointer(platform.page, event)}
       sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -5,7 +5,7 @@ import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../../core/theme/brand';
 
 interface TabSpec {
   readonly label: string;

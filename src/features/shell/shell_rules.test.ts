@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackToExitRule } from './back_to_exit';
-import { isInReshowZone } from './chat_input_bar_key';
+import { isInReshowZone } from '../chat';
 
 describe('BackToExitRule', () => {
   it.each([

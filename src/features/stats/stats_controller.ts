@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
-import { RevisionListener } from '../revision_listener';
+import { RevisionListener } from '../../core/revision_listener';
 import { Observable } from '../../core/observable';
 import { addDays, addMonths, localDate, monthLabel, monthStart, startOfDay } from '../../core/utils/dates';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToString } from 'react-dom/server';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../app/theme/app_theme';
+import { AppTheme } from '../../core/theme/app_theme';
 import { CategoryTotal, MonthSummary } from '../../core/db/models';
 import { initialStatsState, type StatsState } from './stats_controller';
 import { StatsView, type StatsActions } from './stats_page';

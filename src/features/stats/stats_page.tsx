@@ -1,16 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
 import { useAppServices } from '../../core/app_services';
 import type { CategoryTotal } from '../../core/db/models';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
-import { argbToCss, brand } from '../../app/theme/brand';
-import { CategoryBadge, ledgerColors } from '../transactions/ledger_style';
+import { argbToCss, brand } from '../../core/theme/brand';
+import { CategoryBadge, ledgerColors } from '../../core/widgets/ledger_style';
 import { pickReferenceDate } from './reference_date_picker';
 import {
   STATS_PERIODS,
@@ -29,12 +29,7 @@ import { TrendChart } from './trend_chart';
 /** The statistics tab: expense trend, ranking by category and a summary for a week, month or year. */
 export function StatsPage() {
   const { database } = useAppServices();
-  const [controller] = useState(() => new StatsController(database));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new StatsController(database));
 
   const actions: StatsActions = useMemo(
     () => ({

@@ -1,10 +1,10 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
-import { Observable } from '../../core/observable';
-import { dateKey, startOfDay } from '../../core/utils/dates';
+import { dateKey } from '../../core/utils/dates';
 import { MAX_AMOUNT_CENTS } from '../../core/utils/money';
 import type { EntryKind } from '../../parsing/parser_models';
+import { EntryFormController, failureText } from './entry_form_controller';
 
 export type EntryKindText = EntryKind;
 
@@ -58,10 +58,6 @@ export function fullDateText(date: Date): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
-export function kindFromLabel(label: string): EntryKindText {
-  return label === '收入' ? 'income' : 'expense';
-}
-
 export interface ManualEntryState {
   readonly kind: EntryKindText;
   /** The amount exactly as typed on the keypad. */
@@ -81,86 +77,39 @@ export interface ManualEntryDeps {
 }
 
 /** The manual entry page's state and its save. The category list is the one handed in at opening. */
-export class ManualEntryController {
-  readonly state: Observable<ManualEntryState>;
-  private attached = true;
+export class ManualEntryController extends EntryFormController<ManualEntryState> {
   private readonly now: () => Date;
   private readonly newId: () => string;
 
   constructor(
     private readonly database: AppDatabase,
     readonly categories: readonly CategoryRecord[],
-    private readonly deps: ManualEntryDeps,
+    deps: ManualEntryDeps,
   ) {
-    this.now = deps.now ?? (() => new Date());
+    const now = deps.now ?? (() => new Date());
+    const firstExpense = categories.find((category) => category.kind === 'expense')?.id ?? null;
+    super({ kind: 'expense', amount: '', categoryId: firstExpense, date: now(), note: '', saving: false }, deps.hint, null);
+    this.now = now;
     this.newId = deps.newId ?? (() => crypto.randomUUID());
-    this.state = new Observable<ManualEntryState>({
-      kind: 'expense',
-      amount: '',
-      categoryId: this.firstOf('expense'),
-      date: this.now(),
-      note: '',
-      saving: false,
-    });
   }
 
   kindCategories(kind: EntryKindText = this.state.value.kind): CategoryRecord[] {
     return this.categories.filter((category) => category.kind === kind);
   }
 
-  changeKind(label: string): void {
-    const kind = kindFromLabel(label);
-    const current = this.state.value;
-    if (kind === current.kind) return;
-    const inKind = this.kindCategories(kind).some((category) => category.id === current.categoryId);
-    this.update({ kind, categoryId: inKind ? current.categoryId : this.firstOf(kind) });
-  }
-
   pressKey(key: string): void {
     this.update({ amount: applyKeypadKey(this.state.value.amount, key) });
-  }
-
-  selectCategory(id: string): void {
-    this.update({ categoryId: id });
-  }
-
-  setNote(note: string): void {
-    this.update({ note });
-  }
-
-  /** A picked day: only its calendar day matters, kept at local midnight. */
-  setDate(date: Date): void {
-    this.update({ date: startOfDay(date) });
   }
 
   reset(): void {
     this.update({ amount: '', note: '', date: this.now(), categoryId: this.firstOf(this.state.value.kind) });
   }
 
-  /** The view is shown (again); the controller starts attached. */
-  attach(): void {
-    this.attached = true;
-  }
-
-  /** The page is gone: a save that ends later no longer reports to it. */
-  detach(): void {
-    this.attached = false;
-  }
-
   /** Writes the entry; true when it was saved (the page then closes). */
   async save(): Promise<boolean> {
     const current = this.state.value;
-    if (current.saving) return false;
     const cents = parseManualCents(current.amount);
-    if (cents === null || cents < 1) {
-      this.deps.hint('请输入金额');
-      return false;
-    }
-    if (current.categoryId === null) {
-      this.deps.hint('请选择分类');
-      return false;
-    }
-    this.update({ saving: true });
+    if (!this.startSave(cents, '请输入金额', current.categoryId !== null) || current.categoryId === null) return false;
     try {
       const createdAt = this.now().getTime();
       await this.database.insertTransaction({
@@ -174,7 +123,7 @@ export class ManualEntryController {
       });
     } catch (error) {
       this.update({ saving: false });
-      if (this.attached) this.deps.hint(`保存失败：${error instanceof Error ? error.message : String(error)}`);
+      if (this.attached) this.hint(failureText('保存失败：', error));
       return false;
     }
     bumpDataRevision();
@@ -183,10 +132,6 @@ export class ManualEntryController {
   }
 
   private firstOf(kind: EntryKindText): string | null {
-    return this.categories.find((category) => category.kind === kind)?.id ?? null;
-  }
-
-  private update(patch: Partial<ManualEntryState>): void {
-    this.state.value = { ...this.state.value, ...patch };
+    return this.kindCategories(kind)[0]?.id ?? null;
   }
 }

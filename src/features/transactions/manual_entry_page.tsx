@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -13,22 +13,19 @@ import {
   useTheme,
 } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import BackspaceRounded from '@mui/icons-material/BackspaceRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord } from '../../core/db/models';
 import { pushPage, showDialog } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
 import { AppCard } from '../../core/widgets/app_card';
-import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
-import { pickDate } from './date_picker_dialog';
-import { CategoryBadge, ledgerColors } from './ledger_style';
-import { KEYPAD_ROWS, ManualEntryController, fullDateText } from './manual_entry_controller';
-import { pickerDateRange } from './picker_range';
+import { CategoryBadge, ledgerColors } from '../../core/widgets/ledger_style';
+import { KEYPAD_ROWS, ManualEntryController } from './manual_entry_controller';
+import { EntryDateRow, EntryKindSwitch } from './entry_form_parts';
 
 /** Pushes the manual entry page; resolves to true once an entry was saved. */
 export async function openManualEntry(database: AppDatabase, categories: readonly CategoryRecord[]): Promise<boolean> {
@@ -92,20 +89,11 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
   const isDark = theme.palette.mode === 'dark';
   const colors = theme.palette.app;
   const muted = ledgerColors.muted(isDark);
-  const [controller] = useState(() => new ManualEntryController(database, categories, { hint: showHint }));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new ManualEntryController(database, categories, { hint: showHint }));
   const kindCategories = controller.kindCategories(state.kind);
 
   const save = async () => {
     if (await controller.save()) onClose(true);
-  };
-  const chooseDate = async () => {
-    const picked = await pickDate({ helpText: '选择日期', initial: state.date, ...pickerDateRange(), mode: 'day' });
-    if (picked) controller.setDate(picked);
   };
   const changeNote = async () => {
     const value = await editNote(state.note);
@@ -141,12 +129,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))' }}>
         <Box sx={{ mt: '8px' }}>
-          <AppSegmentedControl
-            options={['支出', '收入']}
-            selected={state.kind === 'income' ? '收入' : '支出'}
-            onChanged={(label) => controller.changeKind(label)}
-            height={44}
-          />
+          <EntryKindSwitch kind={state.kind} onChanged={(label) => controller.changeKind(label)} />
         </Box>
 
         <Box
@@ -187,16 +170,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
         )}
 
         <AppCard inset={0} sx={{ mt: '14px', overflow: 'hidden' }}>
-          <ButtonBase
-            onClick={() => void chooseDate()}
-            sx={{ width: '100%', px: '16px', py: '14px', justifyContent: 'flex-start', gap: '12px' }}
-          >
-            <CalendarMonthRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
-            <Typography variant="body1" sx={{ flex: 1, textAlign: 'left', color: colors.mainText }}>
-              {fullDateText(state.date)}
-            </Typography>
-            <ChevronRightRounded sx={{ color: muted }} />
-          </ButtonBase>
+          <EntryDateRow date={state.date} onPicked={(date) => controller.setDate(date)} />
           <Box sx={{ height: '1px', bgcolor: colors.divider }} />
           <ButtonBase
             onClick={() => void changeNote()}

@@ -1,12 +1,11 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord, TransactionView } from '../../core/db/models';
 import { bumpDataRevision } from '../../core/data_revision';
-import { Observable } from '../../core/observable';
-import { dateKey, startOfDay } from '../../core/utils/dates';
+import { dateKey } from '../../core/utils/dates';
 import { MAX_AMOUNT_CENTS } from '../../core/utils/money';
 import { aliasKeywordFromNote } from '../../parsing/category_rules';
 import type { EntryKind } from '../../parsing/parser_models';
-import { kindFromLabel } from './manual_entry_controller';
+import { EntryFormController, failureText } from './entry_form_controller';
 
 /** What a category chip of the editor shows. */
 export interface EditorCategory {
@@ -54,108 +53,49 @@ export interface TransactionEditorDeps {
   readonly hint: (text: string) => void;
 }
 
-function failureText(prefix: string, error: unknown): string {
-  return `${prefix}${error instanceof Error ? error.message : String(error)}`;
-}
-
 /**
  * The transaction editor's state, save and delete. The transaction's own category is always offered for its
  * kind, also when it is archived (and so missing from `categories`), and stays chosen unless the user picks
  * another; a keyword is learned only when the saved category differs from the one the transaction had.
  */
-export class TransactionEditorController {
-  readonly state: Observable<TransactionEditorState>;
-  private attached = true;
-  private readonly ownCategory: EditorCategory | null;
-
+export class TransactionEditorController extends EntryFormController<TransactionEditorState> {
   constructor(
     private readonly database: AppDatabase,
     readonly categories: readonly CategoryRecord[],
     readonly transaction: TransactionView,
-    private readonly deps: TransactionEditorDeps,
+    deps: TransactionEditorDeps,
   ) {
-    const listed = categories.some((category) => category.id === transaction.categoryId);
-    this.ownCategory =
-      !listed && transaction.categoryId !== ''
-        ? {
-            id: transaction.categoryId,
-            name: transaction.categoryName,
-            icon: transaction.categoryIcon,
-            color: transaction.categoryColor,
-          }
-        : null;
     const kind: EntryKind = transaction.kind === 'income' ? 'income' : 'expense';
-    const offered = this.kindCategories(kind);
+    const offered = editorCategories(categories, transaction, kind);
     const categoryId = offered.some((c) => c.id === transaction.categoryId)
       ? transaction.categoryId
       : (offered[0]?.id ?? transaction.categoryId);
-    this.state = new Observable<TransactionEditorState>({
+    const initial: TransactionEditorState = {
       amountText: centsToAmountText(transaction.amountCents),
       note: transaction.note,
       kind,
       categoryId,
       date: transaction.date,
       saving: false,
-    });
+    };
+    super(initial, deps.hint, '');
   }
 
   /** The chips of a kind: the non-archived categories of that kind, led by the transaction's own if missing. */
   kindCategories(kind: EntryKind = this.state.value.kind): EditorCategory[] {
-    const list: EditorCategory[] = this.categories.filter((category) => category.kind === kind);
-    if (this.ownCategory && kind === this.transaction.kind) list.unshift(this.ownCategory);
-    return list;
+    return editorCategories(this.categories, this.transaction, kind);
   }
 
   setAmountText(amountText: string): void {
     this.update({ amountText });
   }
 
-  setNote(note: string): void {
-    this.update({ note });
-  }
-
-  selectCategory(id: string): void {
-    this.update({ categoryId: id });
-  }
-
-  setDate(date: Date): void {
-    this.update({ date: startOfDay(date) });
-  }
-
-  changeKind(label: string): void {
-    const kind = kindFromLabel(label);
-    const current = this.state.value;
-    if (kind === current.kind) return;
-    const offered = this.kindCategories(kind);
-    const keep = offered.some((category) => category.id === current.categoryId);
-    this.update({ kind, categoryId: keep ? current.categoryId : (offered[0]?.id ?? '') });
-  }
-
-  /** The view is shown (again); the controller starts attached. */
-  attach(): void {
-    this.attached = true;
-  }
-
-  /** The sheet closed: later results no longer report to it. */
-  detach(): void {
-    this.attached = false;
-  }
-
   /** True when the transaction was written (the sheet then closes with true). */
   async save(): Promise<boolean> {
     const current = this.state.value;
-    if (current.saving) return false;
     const cents = parseEditorCents(current.amountText);
-    if (cents === null || cents < 1) {
-      this.deps.hint('请输入有效金额');
-      return false;
-    }
     const chosen = this.kindCategories(current.kind).find((category) => category.id === current.categoryId);
-    if (!chosen) {
-      this.deps.hint('请选择分类');
-      return false;
-    }
-    this.update({ saving: true });
+    if (!this.startSave(cents, '请输入有效金额', chosen !== undefined) || !chosen) return false;
     const note = current.note.trim();
     const categoryChanged = chosen.id !== this.transaction.categoryId;
     let updated = false;
@@ -180,7 +120,7 @@ export class TransactionEditorController {
       if (updated) bumpDataRevision();
       if (!this.attached) return false;
       this.update({ saving: false });
-      this.deps.hint(failureText('保存失败：', error));
+      this.hint(failureText('保存失败：', error));
       return false;
     }
     bumpDataRevision();
@@ -195,14 +135,26 @@ export class TransactionEditorController {
     try {
       await this.database.softDeleteTransaction(this.transaction.id);
     } catch (error) {
-      if (this.attached) this.deps.hint(failureText('删除失败：', error));
+      if (this.attached) this.hint(failureText('删除失败：', error));
       return false;
     }
     bumpDataRevision();
     return this.attached;
   }
 
-  private update(patch: Partial<TransactionEditorState>): void {
-    this.state.value = { ...this.state.value, ...patch };
+}
+
+/** The categories of a kind, led by the transaction's own when it is not among them (archived). */
+function editorCategories(categories: readonly CategoryRecord[], transaction: TransactionView, kind: EntryKind): EditorCategory[] {
+  const list: EditorCategory[] = categories.filter((category) => category.kind === kind);
+  const listed = categories.some((category) => category.id === transaction.categoryId);
+  if (!listed && transaction.categoryId !== '' && kind === transaction.kind) {
+    list.unshift({
+      id: transaction.categoryId,
+      name: transaction.categoryName,
+      icon: transaction.categoryIcon,
+      color: transaction.categoryColor,
+    });
   }
+  return list;
 }

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
@@ -15,23 +14,18 @@ import {
   useTheme,
 } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord, TransactionView } from '../../core/db/models';
 import { showDialog, showSheet } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
-import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { GradientButton } from '../../core/widgets/gradient_button';
-import { argbToCss } from '../../app/theme/brand';
+import { argbToCss } from '../../core/theme/brand';
 import { categoryIcon } from '../../core/utils/category_icons';
-import { pickerDateRange } from './picker_range';
-import { pickDate } from './date_picker_dialog';
-import { fullDateText } from './manual_entry_controller';
-import { ledgerColors } from './ledger_style';
+import { EntryDateRow, EntryKindSwitch } from './entry_form_parts';
+import { ledgerColors } from '../../core/widgets/ledger_style';
 import { TransactionEditorController, type EditorCategory } from './transaction_editor_controller';
 
 /**
@@ -105,14 +99,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
   const theme = useTheme();
   const isDark = theme.palette.mode === 'dark';
   const colors = theme.palette.app;
-  const [controller] = useState(
-    () => new TransactionEditorController(database, categories, transaction, { hint: showHint }),
-  );
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new TransactionEditorController(database, categories, transaction, { hint: showHint }));
   const chips = controller.kindCategories(state.kind);
   const muted = ledgerColors.muted(isDark);
 
@@ -121,11 +108,6 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
   };
   const remove = async () => {
     if (await controller.delete(confirmDelete)) onClose(true);
-  };
-  const chooseDate = async () => {
-    const range = pickerDateRange();
-    const picked = await pickDate({ helpText: '选择日期', initial: state.date, ...range, mode: 'day' });
-    if (picked) controller.setDate(picked);
   };
 
   return (
@@ -179,11 +161,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
         </Box>
 
         <Box sx={{ mt: '14px' }}>
-          <AppSegmentedControl
-            options={['支出', '收入']}
-            selected={state.kind === 'income' ? '收入' : '支出'}
-            onChanged={(label) => controller.changeKind(label)}
-          />
+          <EntryKindSwitch kind={state.kind} onChanged={(label) => controller.changeKind(label)} />
         </Box>
 
         <Typography variant="body2" sx={{ mt: '16px' }}>
@@ -210,16 +188,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
             overflow: 'hidden',
           }}
         >
-          <ButtonBase
-            onClick={() => void chooseDate()}
-            sx={{ width: '100%', px: '16px', py: '14px', justifyContent: 'flex-start', gap: '12px' }}
-          >
-            <CalendarMonthRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
-            <Typography variant="body1" sx={{ flex: 1, textAlign: 'left', color: colors.mainText }}>
-              {fullDateText(state.date)}
-            </Typography>
-            <ChevronRightRounded sx={{ color: muted }} />
-          </ButtonBase>
+          <EntryDateRow date={state.date} onPicked={(date) => controller.setDate(date)} />
           <Box sx={{ height: '1px', bgcolor: colors.divider }} />
           <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '6px', gap: '12px' }}>
             <EditRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />

@@ -1,3 +1,4 @@
+import type { EnginePortOf } from '../worker_requests';
 import type { Features } from './sense_voice_features';
 import type { SenseVoiceOptions, SenseVoiceResult } from './sense_voice_engine';
 
@@ -16,12 +17,4 @@ export type SenseVoiceReply =
   | { id: number; ok: false; error: string; name: string };
 
 /** The side of a Worker (or a MessagePort) the page talks to. */
-export interface EnginePort {
-  postMessage(message: SenseVoiceRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<SenseVoiceReply>) => void) | null;
-  /** A worker reports a crash here; a plain port has none. */
-  onerror?: ((event: ErrorEvent) => void) | null;
-  onmessageerror?: ((event: MessageEvent) => void) | null;
-  /** Ends the worker (or closes the port). */
-  terminate(): void;
-}
+export type EnginePort = EnginePortOf<SenseVoiceRequest, SenseVoiceReply>;

@@ -1,5 +1,6 @@
 import type { FileStore } from '../files/file_store';
-import type { OcrPort, OcrReply } from './ocr_worker_protocol';
+import type { OcrPort, OcrReply, OcrRequest } from './ocr_worker_protocol';
+import { transferableBuffer, WorkerRequests } from '../worker_requests';
 import {
   RecognizerClosedError,
   TextEngineLostError,
@@ -7,8 +8,6 @@ import {
   type TextRecognizer,
   type TextRecognizerFactory,
 } from './text_recognizer';
-
-type Pending = { resolve: (reply: OcrReply) => void; reject: (error: Error) => void };
 
 export interface OcrClientOptions {
   /**
@@ -27,9 +26,7 @@ const DEFAULT_TIMEOUT_MS = 120_000;
  * next call starts a new one.
  */
 export class OcrEngineClient {
-  private port: OcrPort | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private engine: WorkerRequests<OcrRequest, OcrReply> | null = null;
   private readonly timeoutMs: number;
 
   constructor(
@@ -39,55 +36,30 @@ export class OcrEngineClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  private connect(): OcrPort {
-    if (this.port) return this.port;
-    const port = this.openPort();
-    port.onmessage = (event) => {
-      const entry = this.pending.get(event.data.id);
-      if (!entry) return;
-      this.pending.delete(event.data.id);
-      entry.resolve(event.data);
-    };
-    port.onerror = (event) => {
-      event.preventDefault?.();
-      this.lose(port, new TextEngineLostError(`文字识别引擎出错：${event.message || '未知错误'}`));
-    };
-    port.onmessageerror = () => this.lose(port, new TextEngineLostError('文字识别引擎的消息无法读取'));
-    this.port = port;
-    return port;
-  }
-
-  private lose(port: OcrPort, error: Error): void {
-    if (this.port !== port) return;
-    this.port = null;
-    for (const entry of this.pending.values()) entry.reject(error);
-    this.pending.clear();
-    port.terminate();
+  private connect(): WorkerRequests<OcrRequest, OcrReply> {
+    if (this.engine) return this.engine;
+    const engine: WorkerRequests<OcrRequest, OcrReply> = new WorkerRequests(
+      this.openPort(),
+      '文字识别引擎',
+      (message) => new TextEngineLostError(message),
+      () => {
+        if (this.engine === engine) this.engine = null;
+      },
+    );
+    this.engine = engine;
+    return engine;
   }
 
   /** Recognises an encoded picture. The bytes' buffer is handed to the engine (transferred when it owns it). */
   async recognize(bytes: Uint8Array): Promise<RecognitionOutcome> {
-    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    const image = owned ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer;
-    const port = this.connect();
-    const id = this.nextId++;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const reply = await new Promise<OcrReply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      timer = setTimeout(() => this.lose(port, new TextEngineLostError('文字识别引擎没有响应')), this.timeoutMs);
-      port.postMessage({ id, type: 'recognize', image }, [image]);
-    }).finally(() => clearTimeout(timer));
-    if (!reply.ok) {
-      const error = new Error(reply.error);
-      error.name = reply.name;
-      throw error;
-    }
+    const image = transferableBuffer(bytes);
+    const reply = await this.connect().call({ type: 'recognize', image }, [image], this.timeoutMs);
     return { text: reply.text, timings: reply.timings };
   }
 
   /** Ends the engine; the next call starts it again. */
   shutDown(): void {
-    if (this.port) this.lose(this.port, new TextEngineLostError('文字识别引擎已关闭'));
+    this.engine?.end(new TextEngineLostError('文字识别引擎已关闭'));
   }
 }
 

@@ -1,3 +1,4 @@
+import type { EnginePortOf } from '../worker_requests';
 import type { RecognitionTimings } from './text_recognizer';
 
 /** Messages between the page and the text recognition worker. */
@@ -8,12 +9,4 @@ export type OcrReply =
   | { id: number; ok: false; error: string; name: string };
 
 /** The side of a Worker (or a MessagePort) the page talks to. */
-export interface OcrPort {
-  postMessage(message: OcrRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<OcrReply>) => void) | null;
-  /** A worker reports a crash here; a plain port has none. */
-  onerror?: ((event: ErrorEvent) => void) | null;
-  onmessageerror?: ((event: MessageEvent) => void) | null;
-  /** Ends the worker (or closes the port). */
-  terminate(): void;
-}
+export type OcrPort = EnginePortOf<OcrRequest, OcrReply>;

@@ -1,37 +1,19 @@
 import { joinPath, type FileStore } from '../files/file_store';
 import { safePickedName, type DocumentPicker, type PickedDocument } from './document_picker';
-
-/** Opens the browser's file chooser; resolves with the chosen files, none when the chooser was dismissed. */
-function chooseFiles(extensions: readonly string[], multiple: boolean): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = multiple;
-    input.accept = extensions.map((extension) => `.${extension}`).join(',');
-    input.style.display = 'none';
-    const finish = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
-    input.addEventListener('cancel', () => finish([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
+import { chooseFiles } from './file_chooser';
 
 /** The document picker of the browser host: an `<input type=file>`, the file copied into "temporary/picked". */
 export class BrowserDocumentPicker implements DocumentPicker {
   constructor(private readonly files: FileStore) {}
 
   async pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null> {
-    const [file] = await chooseFiles(options.extensions, false);
+    const [file] = await chooseFiles({ accept: acceptOf(options.extensions) });
     if (!file) return null;
     return this.copy(file, 'picked', () => undefined);
   }
 
   async pickDocuments(options: { readonly onCopied?: (done: number, total: number) => void }): Promise<PickedDocument[]> {
-    const chosen = await chooseFiles([], true);
+    const chosen = await chooseFiles({ accept: '', multiple: true });
     const total = chosen.reduce((sum, file) => sum + file.size, 0);
     // Each pick of several files gets its own folder: two of them may carry the same name.
     const folder = joinPath('picked', `set_${Date.now()}`);
@@ -71,4 +53,9 @@ export class BrowserDocumentPicker implements DocumentPicker {
     }
     return { path, name: file.name };
   }
+}
+
+/** The chooser's filter for these extensions (".zip,.json"). */
+function acceptOf(extensions: readonly string[]): string {
+  return extensions.map((extension) => `.${extension}`).join(',');
 }

@@ -1,4 +1,5 @@
 import { joinPath, type FileStore } from '../files/file_store';
+import { chooseFiles } from './file_chooser';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -20,25 +21,6 @@ export interface ImagePicker {
 }
 
 export const PICKED_IMAGES_FOLDER = 'picked_images';
-
-/** Opens the browser's file chooser for one image; the camera (rear one preferred) when asked for. */
-function chooseImage(source: ImageSource): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** Decodes a picture, scales it to at most `maxWidth` wide and encodes it as JPEG (transparency on white). */
 export async function reencodeJpeg(file: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
@@ -71,7 +53,7 @@ export class BrowserImagePicker implements ImagePicker {
   constructor(private readonly files: FileStore) {}
 
   async pickImage(options: ImagePickOptions): Promise<string | null> {
-    const file = await chooseImage(options.source);
+    const [file] = await chooseFiles({ accept: 'image/*', capture: options.source === 'camera' ? 'environment' : undefined });
     if (!file) return null;
     const bytes = await reencodeJpeg(file, options.maxWidth, options.quality);
     const path = joinPath(this.files.directory('temporary'), PICKED_IMAGES_FOLDER, `${crypto.randomUUID()}.jpg`);

@@ -1,7 +1,7 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
-import { brand } from '../../../app/theme/brand';
+import { brand } from '../../../core/theme/brand';
 import { formatCents } from '../../../core/utils/money';
 import { showHint } from '../../../core/widgets/app_hint';
 

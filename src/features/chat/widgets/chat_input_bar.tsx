@@ -5,11 +5,11 @@ import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
-import { brand } from '../../../app/theme/brand';
+import { brand } from '../../../core/theme/brand';
 import { AppPermissions } from '../../../core/app_permissions';
 import { useObservable, type Observable } from '../../../core/observable';
-import { showSoftKeyboard } from '../../../platform/soft_keyboard';
-import { chatInputBarKey } from '../../shell/chat_input_bar_key';
+import { useAppServices } from '../../../core/app_services';
+import { chatInputBarKey } from '../chat_input_bar_key';
 import { microphonePermissionDialog } from './chat_dialogs';
 import { VoiceInputSlot } from './voice_input_slot';
 
@@ -49,6 +49,7 @@ function RoundButton({ title, onClick, children }: { title: string; onClick: () 
 
 /** One row under the conversation: mode switch, text field (or the talk control), image button, send. */
 export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscript, onHint, onRequestModel }: ChatInputBarProps) {
+  const { page } = useAppServices().platform;
   const text = useObservable(input);
   const [voiceMode, setVoiceMode] = useState(false);
   const toggling = useRef(false);
@@ -67,7 +68,7 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
       setVoiceMode(false);
       requestAnimationFrame(() => {
         inputRef.current?.focus();
-        showSoftKeyboard();
+        page.showSoftKeyboard();
       });
       return;
     }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { brand } from '../../../app/theme/brand';
+import { brand } from '../../../core/theme/brand';
 
 /** Avatar side plus the gap to the bubble: assistant captions start under the bubble, not the avatar. */
 export const AVATAR_SIZE = 32;

@@ -4,7 +4,7 @@ import UndoRounded from '@mui/icons-material/UndoRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import type { CategoryRecord } from '../../../core/db/models';
 import { formatCents } from '../../../core/utils/money';
-import { argbToCss } from '../../../app/theme/brand';
+import { argbToCss } from '../../../core/theme/brand';
 
 const RECORDED_GREEN = '#12A877';
 const INCOME_GREEN = '#0CAA7C';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { brand } from '../../../app/theme/brand';
+import { brand } from '../../core/theme/brand';
 
 /** A download's progress in the update dialogs: the bar (indeterminate while the size is unknown), a line and a note. */
 export function DownloadProgressView({

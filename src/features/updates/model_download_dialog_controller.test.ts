@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSyntheticSenseVoice, tokenLayout as L } from '../../../../scripts/make_synthetic_sensevoice';
-import { faults, makeHostedModel, ModelServer, type HostedModel } from '../../../../test/support/model_host';
-import { AsrModelManager, AsrModelState, type AsrModelStatus } from '../../../core/asr_model_manager';
-import { OfflineAsrService } from '../../../core/offline_asr_service';
-import { speechEngineWarmUp, type ModelFileImporter, type PickedModelFile } from '../../../core/asr_model_import';
-import { NodeFileStore } from '../../../platform/files/node_file_store';
-import { nodeSpeechRecognizerLoader } from '../../../platform/asr/node_speech_recognizer';
-import { createNodeHttpClient } from '../../../platform/http/node_http_client';
+import { buildSyntheticSenseVoice, tokenLayout as L } from '../../../scripts/make_synthetic_sensevoice';
+import { faults, makeHostedModel, ModelServer, type HostedModel } from '../../../test/support/model_host';
+import { AsrModelManager, AsrModelState, type AsrModelStatus } from '../../core/asr_model_manager';
+import { OfflineAsrService } from '../../core/offline_asr_service';
+import { speechEngineWarmUp, type ModelFileImporter, type PickedModelFile } from '../../core/asr_model_import';
+import { NodeFileStore } from '../../platform/files/node_file_store';
+import { nodeSpeechRecognizerLoader } from '../../platform/asr/node_speech_recognizer';
+import { createNodeHttpClient } from '../../platform/http/node_http_client';
 import {
   describeModelDialog,
   formatMegabytes,

@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { AppUpdateService, type AppUpdateState } from '../../../core/app_update_service';
-import { showDialog } from '../../../core/navigation/nav_stack';
-import { useObservable } from '../../../core/observable';
-import { showHint } from '../../../core/widgets/app_hint';
+import { AppUpdateService, type AppUpdateState } from '../../core/app_update_service';
+import { showDialog } from '../../core/navigation/nav_stack';
+import { useObservable } from '../../core/observable';
+import { showHint } from '../../core/widgets/app_hint';
 import { formatMegabytes } from './model_download_dialog_controller';
 import { DownloadProgressView, UpdateDialogButton, UpdateDialogFrame } from './update_dialog_parts';
 

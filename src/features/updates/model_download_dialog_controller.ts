@@ -1,6 +1,6 @@
-import type { AsrModelManager, AsrModelSnapshot, AsrModelState } from '../../../core/asr_model_manager';
-import { AsrModelImportError, type ModelFileImporter, type PickedModelFile } from '../../../core/asr_model_import';
-import { Observable } from '../../../core/observable';
+import type { AsrModelManager, AsrModelSnapshot, AsrModelState } from '../../core/asr_model_manager';
+import { AsrModelImportError, type ModelFileImporter, type PickedModelFile } from '../../core/asr_model_import';
+import { Observable } from '../../core/observable';
 
 /**
  * The behaviour of the speech-model dialog: what it shows for the manager's state, which buttons it offers,

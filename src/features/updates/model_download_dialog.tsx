@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { brand } from '../../../app/theme/brand';
-import { AsrModelManager } from '../../../core/asr_model_manager';
-import { showDialog } from '../../../core/navigation/nav_stack';
-import { useObservable } from '../../../core/observable';
-import { OfflineAsrService } from '../../../core/offline_asr_service';
-import { platformModelImporter } from '../../../core/asr_model_import';
-import { useAppServices } from '../../../core/app_services';
+import { brand } from '../../core/theme/brand';
+import { AsrModelManager } from '../../core/asr_model_manager';
+import { showDialog } from '../../core/navigation/nav_stack';
+import { useObservable } from '../../core/observable';
+import { OfflineAsrService } from '../../core/offline_asr_service';
+import { platformModelImporter } from '../../core/asr_model_import';
+import { useAppServices } from '../../core/app_services';
 import {
   ModelDownloadDialogController,
   type ModelDialogBody,

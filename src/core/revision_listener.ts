@@ -1,4 +1,4 @@
-import { dataRevision } from '../core/data_revision';
+import { dataRevision } from './data_revision';
 
 /**
  * A page controller that reloads on every change of the ledger while its page is shown: the first attach starts

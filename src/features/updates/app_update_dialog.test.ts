@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdateManifest } from '../../../core/app_update_manifest';
-import { AppUpdateState, type AppUpdateStatus } from '../../../core/app_update_service';
-import { makeUpdateWorld, startUpdateServer } from '../../../../test/support/update_world';
-import { setMethodHost } from '../../../platform/host/method_channel';
+import { AppUpdateManifest } from '../../core/app_update_manifest';
+import { AppUpdateState, type AppUpdateStatus } from '../../core/app_update_service';
+import { makeUpdateWorld, startUpdateServer } from '../../../test/support/update_world';
+import { setMethodHost } from '../../platform/host/method_channel';
 import { describeAppUpdateDialog, formatUpdateBytes, runAppUpdateAction } from './app_update_dialog';
 
 function manifest(fields: { force?: boolean; notes?: string; size?: number } = {}): AppUpdateManifest {

@@ -2,8 +2,7 @@ import { AppUpdateService, type AppUpdateStatus } from '../../core/app_update_se
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { UpdateKind } from '../../core/app_update_manifest';
 import { showAppToast } from '../../core/widgets/app_toast';
-import type { ChatUpdatePrompts } from './chat_controller';
-import { showUpdateDialog } from './widgets/update_dialog';
+import { showUpdateDialog } from './update_dialog';
 
 /**
  * The update prompts the chat page hosts: after its first frame it checks for a newer app and for the speech
@@ -55,7 +54,8 @@ function modelBusy(status: AsrModelStatus): boolean {
   return status === 'downloading' || status === 'verifying';
 }
 
-export class ChatUpdatePromptController implements ChatUpdatePrompts {
+/** What the chat page hosts as its update prompts (its `ChatUpdatePrompts`). */
+export class ChatUpdatePromptController {
   private readonly app: AppUpdateSource;
   private readonly models: ModelUpdateSource;
   private readonly openDialog: OpenUpdateDialog;
@@ -162,7 +162,7 @@ export class ChatUpdatePromptController implements ChatUpdatePrompts {
 }
 
 /** The prompts over the app's update services and dialogs; none when start-up has not configured the services. */
-export function createChatUpdatePrompts(isOnScreen: () => boolean): ChatUpdatePrompts | undefined {
+export function createChatUpdatePrompts(isOnScreen: () => boolean): ChatUpdatePromptController | undefined {
   if (!AppUpdateService.isConfigured || !AsrModelManager.isConfigured) return undefined;
   return new ChatUpdatePromptController({
     appUpdates: AppUpdateService.instance,

@@ -1,4 +1,4 @@
-import { Observable } from '../core/observable';
+import { Observable } from '../observable';
 
 /** The app's theme mode: follow the system, or a fixed brightness chosen on the Me page. */
 export type ThemeMode = 'system' | 'light' | 'dark';

@@ -1,5 +1,5 @@
-import type { CategorySuggestion } from '../../parsing/parser_models';
-import { trimText } from '../../parsing/text_utils';
+import type { CategorySuggestion } from './parser_models';
+import { trimText } from './text_utils';
 
 // Proposes the name, icon and colour of a new category for a note that fits none of the existing ones.
 // Pure: it reads only the category list it is given.

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, styled } from '@mui/material';
-import { argbToCss } from '../../app/theme/brand';
-import { categoryIcon } from '../../core/utils/category_icons';
+import { argbToCss } from '../theme/brand';
+import { categoryIcon } from '../utils/category_icons';
 
 /** Colours the ledger views share (light / dark). */
 export const ledgerColors = {
