@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   await seedIfEmpty(database);
 
   // 500 pictures, each owned by an image message.
-  const media = new MediaStore(platform.files);
+  const media = new MediaStore(platform.files, database);
   const sql = await database.sql;
   let imageBytes = 0;
   for (let i = 0; i < IMAGES; i += 1) {
