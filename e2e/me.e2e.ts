@@ -261,6 +261,54 @@ test.describe('me page', () => {
     expect(await folders()).toEqual(foldersBefore);
   });
 
+  test('a ZIP with pictures switches to them in the origin-private file system, keeps a picture it lacks, and shows them after a reload', async ({ page }) => {
+    await openApp(page);
+    const opfs = (script: 'list' | 'plant') =>
+      page.evaluate(async (step) => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        if (step === 'plant') {
+          const images = await documents.getDirectoryHandle('images', { create: true });
+          const writable = await (await images.getFileHandle('kept.jpg', { create: true })).createWritable();
+          await writable.write(new Uint8Array([1, 2, 3]));
+          await writable.close();
+        }
+        const tree: string[] = [];
+        for await (const [name, handle] of (documents as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind !== 'directory') continue;
+          for await (const file of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) tree.push(`${name}/${file}`);
+        }
+        return tree.sort();
+      }, script);
+    expect(await opfs('plant')).toEqual(['images/kept.jpg']);
+
+    const photo = readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr', 'blank.jpg'));
+    const backup = {
+      schemaVersion: 1,
+      categories: [],
+      transactions: [],
+      messages: [{ id: 'm-photo', role: 'user', type: 'image', content: '图片记账', media_path: 'images/photo.jpg', created_at: Date.now() }],
+      categoryAliases: [],
+    };
+    const archive = Buffer.from(zipSync({ 'data.json': new TextEncoder().encode(JSON.stringify(backup)), 'images/photo.jpg': [photo, { level: 0 }] }));
+    const sheet = await openBackupSheet(page);
+    const choosing = page.waitForEvent('filechooser');
+    await sheet.getByText('从备份恢复').click();
+    await (await choosing).setFiles({ name: 'pictures.zip', mimeType: 'application/zip', buffer: archive });
+    await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+    await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
+
+    const tree = await opfs('list');
+    expect(tree).toHaveLength(2);
+    expect(tree[0]).toMatch(/^images-[0-9a-f-]{36}\/kept\.jpg$/);
+    expect(tree[1]).toBe(tree[0].replace('kept.jpg', 'photo.jpg'));
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      await tab(page, '记账').click();
+      await expect(page.getByTestId('chat-image').locator('img')).toBeVisible();
+    }
+    expect(await opfs('list')).toEqual(tree);
+  });
+
   test('a restore that takes a while says so on the backup row and ignores another tap', async ({ page }) => {
     // A backup large enough that the restore takes seconds in the page.
     const transactions = Array.from({ length: 30_000 }, (_, i) => ({
