@@ -148,7 +148,9 @@ async function stagePictures(files: FileStore, source: ArchiveSource, pictures: 
     while (failure === null && next < pictures.length) {
       const picture = pictures[next++];
       try {
-        const bytes = await readEntryBytes(source, picture.entry);
+        const bytes = await readEntryBytes(source, picture.entry).catch((error: unknown) => {
+          throw error instanceof ArchiveError ? error : new BackupFileError('备份文件无法读取', { cause: error });
+        });
         if (failure !== null) return;
         await files.writeBytes(joinPath(directory, picture.name), bytes);
       } catch (error) {
