@@ -102,6 +102,8 @@ async function main(): Promise<void> {
     const stats = await fresh.profileStats();
     if (stats.transactionCount === 0) throw new Error(`${name}: nothing was restored`);
   }
+  // Over the ledger the backup came from: every picture of the archive replaces one of the same name.
+  await measure('import ZIP over its own ledger', () => BackupService.importBackup(zipPath, database, platform.files));
   await importPhases(jsonPath);
 }
 

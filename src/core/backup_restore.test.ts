@@ -9,7 +9,7 @@ import { IMAGES_FOLDER_KEY } from './db/image_folder_rows';
 import { createNodePlatform } from '../platform/node_platform';
 import { baseName, joinPath, type FileStore } from '../platform/files/file_store';
 import type { NodeFileStore } from '../platform/files/node_file_store';
-import { diskFullError, ScriptedFileStore, type FileCall } from '../../test/support/scripted_file_store';
+import { diskFullError, ScriptedFileStore } from '../../test/support/scripted_file_store';
 import { fileTree } from '../../test/support/file_tree';
 
 /** Incompressible picture bytes of a given length, different for each seed. */

@@ -4,8 +4,6 @@ import type { AppDirectory, DirectoryEntry, FileSink, FileStat, FileStore } from
 export interface FileCall {
   readonly op: 'writeBytes' | 'openWrite' | 'rename' | 'delete' | 'list' | 'makeDirectory';
   readonly path: string;
-  /** How many calls of this op came before this one. */
-  readonly index: number;
 }
 
 /**
@@ -13,17 +11,13 @@ export interface FileCall {
  * or wait (a process stopped at that point). Reads are passed straight through.
  */
 export class ScriptedFileStore implements FileStore {
-  private readonly counts = new Map<FileCall['op'], number>();
-
   constructor(
     private readonly inner: FileStore,
     private readonly script: (call: FileCall) => void | Promise<void>,
   ) {}
 
   private async before(op: FileCall['op'], path: string): Promise<void> {
-    const index = this.counts.get(op) ?? 0;
-    this.counts.set(op, index + 1);
-    await this.script({ op, path, index });
+    await this.script({ op, path });
   }
 
   directory(dir: AppDirectory): string {
