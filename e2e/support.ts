@@ -110,8 +110,9 @@ export async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; i
 const STILL_FRAMES = 10;
 
 /**
- * Scrolls `target` into view and waits until it keeps the same place, fully on screen, for several animation
- * frames in a row: a virtualised list measures rows (and pictures load) after they scroll in, and may move them.
+ * Scrolls `target` into view and waits until it keeps the same place, with the point `dragLeft` presses (its
+ * right end, half-way down) on screen and not covered, for several animation frames in a row: a virtualised list
+ * measures rows (and pictures load) after they scroll in, and may move them.
  */
 export async function holdStillInView(target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -122,10 +123,11 @@ export async function holdStillInView(target: Locator): Promise<void> {
         let still = 0;
         const check = () => {
           const box = element.getBoundingClientRect();
-          const onScreen = box.top >= 0 && box.bottom <= window.innerHeight;
-          if (!onScreen) element.scrollIntoView({ block: 'center' });
+          const hit = document.elementFromPoint(box.right - 20, box.top + box.height / 2);
+          const pressable = hit !== null && element.contains(hit);
+          if (!pressable) element.scrollIntoView({ block: 'center' });
           const place = `${box.left},${box.top},${box.width},${box.height}`;
-          still = onScreen && place === last ? still + 1 : 0;
+          still = pressable && place === last ? still + 1 : 0;
           last = place;
           if (still >= frames) resolve();
           else requestAnimationFrame(check);
