@@ -113,7 +113,8 @@ interface HostileCase {
   /** The store the restore is given, over the ledger's own. */
   readonly store?: (files: FileStore) => FileStore;
   readonly prepare?: (ledger: Ledger) => Promise<void>;
-  readonly error: string;
+  /** What the refusal says (all of it, or the part that names the cause). */
+  readonly error: string | ((ledger: Ledger) => string);
   /** Pictures written before the refusal, when it matters. */
   readonly writes?: (count: number) => void;
 }
@@ -140,7 +141,7 @@ const hostile: readonly HostileCase[] = [
       entryData(archive, ledger.pictures[1])[12_345] ^= 0x10;
       return archive;
     },
-    error: '备份文件已损坏：images/',
+    error: (ledger) => `备份文件已损坏：${ledger.pictures[1]} 校验失败`,
   },
   {
     name: 'a picture longer than its directory record says',
@@ -223,7 +224,7 @@ describe('a refused restore leaves the ledger and every file of the store as the
       (failure: unknown) => failure as Error,
     );
     const writesAtRefusal = pictureWrites;
-    expect(refusal?.message).toContain(error);
+    expect(refusal?.message).toContain(typeof error === 'string' ? error : error(ledger));
     expect(inFlight).toBe(0);
     expect(startedAfterFailure).toEqual([]);
     writes?.(pictureWrites);
