@@ -145,7 +145,7 @@ const hostile: readonly HostileCase[] = [
   },
   {
     name: 'a picture longer than its directory record says',
-    archive: (ledger) =>
+    archive: () =>
       patchDirectoryRecord(
         zipSync({ 'data.json': strToU8(JSON.stringify(otherBackup('images/x.jpg'))), 'images/ok.jpg': [pictureBytes(9_000, 3), { level: 0 }], 'images/x.jpg': [new Uint8Array(30_000).fill(9), { level: 6 }] }),
         'images/x.jpg',
@@ -155,7 +155,7 @@ const hostile: readonly HostileCase[] = [
   },
   {
     name: 'a disk that is full from the 5th picture on',
-    archive: (ledger) => zipSync(manyPictures()),
+    archive: () => zipSync(manyPictures()),
     store: (files) => {
       let pictures = 0;
       return new ScriptedFileStore(files, ({ op, path }) => {
@@ -166,7 +166,7 @@ const hostile: readonly HostileCase[] = [
   },
   {
     name: 'a failure of the SQL step once every picture is staged',
-    archive: (ledger) => zipSync(manyPictures()),
+    archive: () => zipSync(manyPictures()),
     prepare: async (ledger) => {
       await (await ledger.database.sql).execute(
         `CREATE TRIGGER fail_switch BEFORE INSERT ON settings WHEN NEW.key = '${IMAGES_FOLDER_KEY}' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
@@ -177,7 +177,7 @@ const hostile: readonly HostileCase[] = [
   },
   {
     name: 'a bad row, refused before any picture is written',
-    archive: (ledger) => zipSync({ ...manyPictures(), 'data.json': strToU8(JSON.stringify({ ...otherBackup('images/p0.jpg'), transactions: [{ id: 'x' }] })) }),
+    archive: () => zipSync({ ...manyPictures(), 'data.json': strToU8(JSON.stringify({ ...otherBackup('images/p0.jpg'), transactions: [{ id: 'x' }] })) }),
     error: 'transactions 第 1 行（id x）：缺少必填列 kind',
     writes: (count) => expect(count).toBe(0),
   },
