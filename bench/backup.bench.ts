@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   await seedIfEmpty(database);
 
   // 500 pictures, each owned by an image message.
-  const media = new MediaStore(platform.files);
+  const media = new MediaStore(platform.files, database);
   const sql = await database.sql;
   let imageBytes = 0;
   for (let i = 0; i < IMAGES; i += 1) {
@@ -102,6 +102,8 @@ async function main(): Promise<void> {
     const stats = await fresh.profileStats();
     if (stats.transactionCount === 0) throw new Error(`${name}: nothing was restored`);
   }
+  // Over the ledger the backup came from: every picture of the archive replaces one of the same name.
+  await measure('import ZIP over its own ledger', () => BackupService.importBackup(zipPath, database, platform.files));
   await importPhases(jsonPath);
 }
 

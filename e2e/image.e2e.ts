@@ -113,7 +113,11 @@ test.describe('image entry', () => {
 
     // Retracting the first image message takes its receipt and its file with it.
     const firstImageRow = page.getByTestId('swipe-to-retract').filter({ has: page.getByTestId('chat-image') }).first();
+    // The row's picture is loaded before the drag, so the row has its final height where it is dragged.
+    await firstImageRow.scrollIntoViewIfNeeded();
+    await expect(firstImageRow.getByTestId('chat-image').locator('img')).toBeVisible();
     await dragLeft(page, firstImageRow, 60);
+    await expect(firstImageRow).toHaveAttribute('data-offset', '-64');
     await firstImageRow.getByRole('button', { name: '撤回' }).tap();
     const dialog = page.getByRole('dialog', { name: '撤回并删除这条消息？' });
     await dialog.getByRole('button', { name: '撤回' }).tap();

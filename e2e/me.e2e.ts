@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { addAuthenticator, artifactsDir, freshProfileDir, launchPersistent } from './support';
 
 function shot(name: string): string {
@@ -222,6 +222,91 @@ test.describe('me page', () => {
     } finally {
       rmSync(downloads, { recursive: true, force: true });
     }
+  });
+
+  test('a broken backup is refused in Chinese, says what is wrong, and leaves ledger and pictures as they were', async ({ page }) => {
+    await openApp(page);
+    await say(page, '咖啡 18');
+    const folders = () =>
+      page.evaluate(async () => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const names: string[] = [];
+        for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    const foldersBefore = await folders();
+
+    // A picture whose bytes no longer match the CRC-32 its archive records for it.
+    const picture = Buffer.alloc(4000, 0x5a);
+    const damaged = Buffer.from(zipSync({
+      'data.json': [new TextEncoder().encode(JSON.stringify({ schemaVersion: 1, categories: [], transactions: [], messages: [], categoryAliases: [] })), { level: 0 }],
+      'images/x.jpg': [picture, { level: 0 }],
+    }));
+    damaged[damaged.indexOf(picture) + 2000] ^= 0x01;
+    const refusals = [
+      { name: 'notes.zip', buffer: Buffer.from('这不是压缩包'), hint: '恢复失败：备份文件不是 ZIP 压缩包' },
+      { name: 'damaged.zip', buffer: damaged, hint: '恢复失败：备份文件已损坏：images/x.jpg 校验失败' },
+      { name: 'cut.json', buffer: Buffer.from('{"schemaVersion": 1, "categories": ['), hint: '恢复失败：备份文件不是有效的 JSON' },
+    ];
+    for (const [index, refusal] of refusals.entries()) {
+      const sheet = await openBackupSheet(page);
+      const choosing = page.waitForEvent('filechooser');
+      await sheet.getByText('从备份恢复').click();
+      await (await choosing).setFiles({ name: refusal.name, mimeType: 'application/octet-stream', buffer: refusal.buffer });
+      await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+      await expect(page.getByTestId('app-hint')).toHaveText(refusal.hint);
+      if (index === 1) await screenshotBoth(page, 'restore-refused');
+      await expectProfile(page, { days: 1, total: '1', streak: '1' });
+    }
+    expect(await folders()).toEqual(foldersBefore);
+  });
+
+  test('a ZIP with pictures switches to them in the origin-private file system, keeps a picture it lacks, and shows them after a reload', async ({ page }) => {
+    await openApp(page);
+    const opfs = (script: 'list' | 'plant') =>
+      page.evaluate(async (step) => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        if (step === 'plant') {
+          const images = await documents.getDirectoryHandle('images', { create: true });
+          const writable = await (await images.getFileHandle('kept.jpg', { create: true })).createWritable();
+          await writable.write(new Uint8Array([1, 2, 3]));
+          await writable.close();
+        }
+        const tree: string[] = [];
+        for await (const [name, handle] of (documents as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind !== 'directory') continue;
+          for await (const file of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) tree.push(`${name}/${file}`);
+        }
+        return tree.sort();
+      }, script);
+    expect(await opfs('plant')).toEqual(['images/kept.jpg']);
+
+    const photo = readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr', 'blank.jpg'));
+    const backup = {
+      schemaVersion: 1,
+      categories: [],
+      transactions: [],
+      messages: [{ id: 'm-photo', role: 'user', type: 'image', content: '图片记账', media_path: 'images/photo.jpg', created_at: Date.now() }],
+      categoryAliases: [],
+    };
+    const archive = Buffer.from(zipSync({ 'data.json': new TextEncoder().encode(JSON.stringify(backup)), 'images/photo.jpg': [photo, { level: 0 }] }));
+    const sheet = await openBackupSheet(page);
+    const choosing = page.waitForEvent('filechooser');
+    await sheet.getByText('从备份恢复').click();
+    await (await choosing).setFiles({ name: 'pictures.zip', mimeType: 'application/zip', buffer: archive });
+    await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+    await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
+
+    const tree = await opfs('list');
+    expect(tree).toHaveLength(2);
+    expect(tree[0]).toMatch(/^images-[0-9a-f-]{36}\/kept\.jpg$/);
+    expect(tree[1]).toBe(tree[0].replace('kept.jpg', 'photo.jpg'));
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      await tab(page, '记账').click();
+      await expect(page.getByTestId('chat-image').locator('img')).toBeVisible();
+    }
+    expect(await opfs('list')).toEqual(tree);
   });
 
   test('a restore that takes a while says so on the backup row and ignores another tap', async ({ page }) => {

@@ -106,8 +106,40 @@ export async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; i
 }
 
 /** Drags the element left with touch-like pointer moves (the mouse stands in for the finger). */
-export async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
+/** Animation frames in a row that a row must keep its place on screen before it is dragged. */
+const STILL_FRAMES = 10;
+
+/**
+ * Scrolls `target` into view and waits until it keeps the same place, with the point `dragLeft` presses (its
+ * right end, half-way down) on screen and not covered, for several animation frames in a row: a virtualised list
+ * measures rows (and pictures load) after they scroll in, and may move them.
+ */
+export async function holdStillInView(target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
+  await target.evaluate(
+    (element, frames) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const check = () => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.right - 20, box.top + box.height / 2);
+          const pressable = hit !== null && element.contains(hit);
+          if (!pressable) element.scrollIntoView({ block: 'center' });
+          const place = `${box.left},${box.top},${box.width},${box.height}`;
+          still = pressable && place === last ? still + 1 : 0;
+          last = place;
+          if (still >= frames) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    STILL_FRAMES,
+  );
+}
+
+export async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
+  await holdStillInView(target);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to drag');
   const y = box.y + box.height / 2;

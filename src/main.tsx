@@ -6,6 +6,7 @@ import type { PageHost } from './platform/page_host';
 import { setMethodHost } from './platform/host/method_channel';
 import { AppDatabase } from './core/db/app_database';
 import { seedIfEmpty } from './core/db/seed';
+import { settleImageFolders } from './core/image_folders';
 import { AppLockService } from './core/app_lock_service';
 import { AppUpdateService } from './core/app_update_service';
 import { AsrModelManager } from './core/asr_model_manager';
@@ -45,6 +46,18 @@ async function openDatabase(platform: Platform): Promise<AppDatabase> {
 
 async function seed(database: AppDatabase): Promise<void> {
   await seedIfEmpty(database);
+}
+
+/**
+ * A restore cut short (the page closed, the phone out of power) is undone or finished before a page shows a
+ * picture. A step that fails now is tried again at the next start; no picture is lost meanwhile.
+ */
+async function settlePictureFolders(database: AppDatabase, platform: Platform): Promise<void> {
+  try {
+    await settleImageFolders(database, platform.files);
+  } catch (error) {
+    console.warn('picture folders are settled at the next start', error);
+  }
 }
 
 async function restoreThemeMode(database: AppDatabase): Promise<void> {
@@ -116,6 +129,7 @@ async function main(): Promise<void> {
     await waitForLedgerAccess(root, platform);
     const database = await openDatabase(platform);
     await seed(database);
+    await settlePictureFolders(database, platform);
     await restoreThemeMode(database);
     await initUpdateService(platform);
     await initSpeechModelManager(platform);

@@ -2,39 +2,19 @@ import { Zip, ZipPassThrough } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
 import { joinPath, type DirectoryEntry, type FileSink, type FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
-import {
-  BackupFormatError,
-  checkBackupVersion,
-  parseBackupText,
-  prepareBackupTables,
-} from './db/backup_tables';
-import { readPlainBackup } from './db/plain_backup_reader';
-import { isPlainFileName } from './db/media_path_rule';
-import { seedIfEmpty } from './db/seed';
+import { BackupFormatError } from './db/backup_tables';
+import { BackupFileError, restoreBackup } from './backup_restore';
 import { MediaStore } from './media_store';
-import { checkEntryMethod, readArchiveDirectory, readEntryBytes, type ArchiveDirectoryEntry, type ArchiveSource } from './zip_reader';
 
-/** The backup file asked for does not exist (or is not a file). */
-export class BackupFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupFileError';
-  }
-}
-
-export { BackupFormatError };
+export { BackupFileError, BackupFormatError };
 
 const DATA_ENTRY = 'data.json';
 const IMAGES_PREFIX = 'images/';
 /** Unix regular file, rw-r--r--, in the upper half of the external attributes. */
 const REGULAR_FILE_ATTRS = 0o100644 << 16;
 const UNIX = 3;
-/**
- * Pictures read ahead of the one being archived, and pictures written at the same time by a restore: each file
- * costs a few round trips to the disk, which overlap this way.
- */
+/** Pictures read ahead of the one being archived: each file costs a few round trips to the disk, which overlap. */
 const PICTURES_READ_AHEAD = 8;
-const PICTURE_WRITERS = 16;
 /** Pictures up to this size are read whole (so at most 32 MB are held ahead); a larger one is streamed in chunks. */
 const WHOLE_FILE_LIMIT = 4 << 20;
 /** The archive goes to disk in pieces of about this size. */
@@ -54,47 +34,7 @@ export function backupStamp(date: Date): string {
   );
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
-
-/** The picture entries of an archive, reduced to plain file names inside the image folder. */
-function imageEntryName(entryName: string): string | null {
-  if (!entryName.startsWith(IMAGES_PREFIX)) return null;
-  const base = entryName.slice(Math.max(entryName.lastIndexOf('/'), entryName.lastIndexOf('\\')) + 1);
-  return isPlainFileName(base) ? base : null;
-}
-
-interface ArchiveContents {
-  readonly data: Uint8Array;
-  /** Distinct plain file names with their entries, read one by one when written. */
-  readonly images: readonly { readonly name: string; readonly entry: ArchiveDirectoryEntry }[];
-}
-
-/**
- * The data of a backup archive on disk and its pictures' entries. Only the directory and data.json are read
- * here; every picture entry is checked to be decodable, so that a picture cannot fail for its format once the
- * restore has begun writing.
- */
-async function readArchive(source: ArchiveSource): Promise<ArchiveContents> {
-  const entries = await readArchiveDirectory(source);
-  // The first root data.json counts; later ones are ignored.
-  const dataEntry = entries.find((entry) => entry.name === DATA_ENTRY);
-  if (!dataEntry) throw new BackupFormatError('备份里没有 data.json');
-  // Entries that reduce to the same file name: the later one in the archive wins, as if written in order.
-  const byName = new Map<string, ArchiveDirectoryEntry>();
-  for (const entry of entries) {
-    const name = imageEntryName(entry.name);
-    if (name !== null) byName.set(name, entry);
-  }
-  const data = await readEntryBytes(source, dataEntry);
-  for (const entry of byName.values()) checkEntryMethod(entry);
-  return { data, images: [...byName].map(([name, entry]) => ({ name, entry })) };
-}
-
-/** A file of the store as an archive source. */
-function fileSource(files: FileStore, path: string, size: number): ArchiveSource {
-  return { size, read: (offset, length) => files.readRange(path, offset, length) };
-}
 
 /** Big-endian digest bytes as the unsigned CRC value. */
 function crcValue(digest: Uint8Array): number {
@@ -267,7 +207,7 @@ export class BackupService {
     const json = await database.exportJsonBytes();
     const zipPath = joinPath(await BackupService.exportDirectory(files), `zorvik_backup_${backupStamp(new Date())}.zip`);
     const dataPath = joinPath(files.directory('temporary'), `zorvik_data_${backupStamp(new Date())}.json`);
-    const media = new MediaStore(files);
+    const media = new MediaStore(files, database);
     try {
       await files.writeBytes(dataPath, json);
       const writer = new ZipFileWriter(await files.openWrite(zipPath));
@@ -312,57 +252,10 @@ export class BackupService {
 
   /**
    * Replaces the ledger from a ZIP (by its ".zip" name, any case) or JSON backup, then seeds what the backup
-   * lacked. Pictures are written only once every row of the backup is in the replacing transaction, and that
-   * transaction commits only after they are: a refused backup leaves tables and pictures as they were. The
-   * caller bumps the data revision.
+   * lacked; a refused backup leaves tables and pictures as they were (see `restoreBackup`). The caller bumps the
+   * data revision.
    */
-  static async importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
-    const stat = await files.stat(path);
-    if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
-
-    let data: Uint8Array;
-    let writePictures = async (): Promise<void> => undefined;
-    if (path.toLowerCase().endsWith('.zip')) {
-      // The archive is read a part at a time: however many pictures it holds, one data.json and a few
-      // pictures are in memory at once.
-      const source = fileSource(files, path, stat.size);
-      const archive = await readArchive(source);
-      data = archive.data;
-      writePictures = () => writeImages(files, source, archive.images);
-    } else {
-      data = await files.readBytes(path);
-    }
-    // A plain backup (what an export writes) is read straight from its bytes. When the reader cannot vouch
-    // for it, or its rows fail to go in (a repeated key is only found there), the JSON parser and the row
-    // checks take over: they refuse the backup with their exact message, or read it the same way.
-    const plain = readPlainBackup(data);
-    if (plain) {
-      try {
-        await database.replaceLedgerTables(plain, writePictures);
-        await seedIfEmpty(database);
-        return;
-      } catch (error) {
-        if (!(error instanceof BackupFormatError)) throw error;
-      }
-    }
-    const backup = parseBackupText(utf8.decode(data));
-    checkBackupVersion(backup);
-    await database.replaceLedgerTables(prepareBackupTables(backup), writePictures);
-    await seedIfEmpty(database);
+  static importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
+    return restoreBackup(path, database, files);
   }
-}
-
-/** Writes a restore's pictures from the archive into the image folder, several files at a time. */
-async function writeImages(files: FileStore, source: ArchiveSource, images: ArchiveContents['images']): Promise<void> {
-  if (images.length === 0) return;
-  const imagesDirectory = await new MediaStore(files).imagesDirectory();
-  // Each write is a few disk round trips, and a restore may bring hundreds.
-  let next = 0;
-  const writeNext = async (): Promise<void> => {
-    while (next < images.length) {
-      const image = images[next++];
-      await files.writeBytes(joinPath(imagesDirectory, image.name), await readEntryBytes(source, image.entry));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PICTURE_WRITERS, images.length) }, writeNext));
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { MediaStore } from './media_store';
 import { createNodePlatform } from '../platform/node_platform';
 import { joinPath } from '../platform/files/file_store';
+import { AppDatabase } from './db/app_database';
 
 async function store() {
-  const { files } = await createNodePlatform();
-  return { files, media: new MediaStore(files) };
+  const { files, openSql } = await createNodePlatform();
+  return { files, media: new MediaStore(files, new AppDatabase(openSql)) };
 }
 
 describe('MediaStore', () => {

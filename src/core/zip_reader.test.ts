@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { archiveEntries, entryBytes, readArchiveDirectory, readEntryBytes, type ArchiveSource } from './zip_reader';
+import { ArchiveError, archiveEntries, entryBytes, readArchiveDirectory, readEntryBytes, type ArchiveProblem, type ArchiveSource } from './zip_reader';
 
 const A = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
 const B = strToU8('中文名字的图片');
 
-function contents(bytes: Uint8Array): [string, Uint8Array][] {
-  return archiveEntries(bytes).map((entry) => [entry.name, entryBytes(entry)]);
+async function contents(bytes: Uint8Array): Promise<[string, Uint8Array][]> {
+  return Promise.all(archiveEntries(bytes).map(async (entry): Promise<[string, Uint8Array]> => [entry.name, await entryBytes(entry)]));
 }
 
 /** An archive "on disk" that records the ranges read from it. */
@@ -30,7 +30,7 @@ async function rangedContents(bytes: Uint8Array): Promise<[string, Uint8Array][]
 
 /** Both ways of reading an archive, for the cases that hold for each. */
 const readers: [string, (bytes: Uint8Array) => Promise<[string, Uint8Array][]>][] = [
-  ['held in memory', async (bytes) => contents(bytes)],
+  ['held in memory', contents],
   ['read in ranges', rangedContents],
 ];
 
@@ -41,6 +41,25 @@ function withComment(archive: Uint8Array, comment: string): Uint8Array {
   bytes.set(archive);
   bytes.set(text, archive.length);
   new DataView(bytes.buffer).setUint16(archive.length - 2, text.length, true);
+  return bytes;
+}
+
+/** The archive with its central directory record of `name` changed by `patch` (given the record's offset). */
+function patchDirectory(archive: Uint8Array, patch: (view: DataView, recordAt: number) => void): Uint8Array {
+  const bytes = archive.slice();
+  const view = new DataView(bytes.buffer);
+  const directory = view.getUint32(bytes.length - 22 + 16, true);
+  patch(view, directory);
+  return bytes;
+}
+
+/** The archive with byte `at` of the (first) entry's data XORed with `mask`. */
+function flipByteOf(archive: Uint8Array, name: string, at = 100, mask = 0x01): Uint8Array {
+  const bytes = archive.slice();
+  const view = new DataView(bytes.buffer);
+  const nameLength = strToU8(name).length;
+  const start = 30 + nameLength + view.getUint16(28, true);
+  bytes[start + at] ^= mask;
   return bytes;
 }
 
@@ -161,24 +180,28 @@ describe.each(readers)('zip reader, archive %s', (_way, read) => {
     expect(await read(withComment(zipSync({ 'a.bin': A }), 'x'.repeat(0xffff)))).toEqual([['a.bin', A]]);
   });
 
-  it.each([
-    ['an empty file', new Uint8Array(0)],
-    ['text', strToU8('{"schemaVersion":1}')],
-    ['an archive cut inside its central directory', zipSync({ 'a.bin': A, 'b.txt': B }).slice(0, -40)],
-    ['an entry whose data would run past the end', (() => {
-      const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
-      const view = new DataView(archive.buffer);
-      const directory = view.getUint32(archive.length - 22 + 16, true);
-      view.setUint32(directory + 20, 0x7fffffff, true);
-      return archive;
-    })()],
+  it.each<[string, Uint8Array, ArchiveProblem, string]>([
+    ['an empty file', new Uint8Array(0), 'not-zip', '不是 ZIP 压缩包'],
+    ['text', strToU8('{"schemaVersion":1}'), 'not-zip', '不是 ZIP 压缩包'],
+    ['an archive cut inside its central directory', zipSync({ 'a.bin': A, 'b.txt': B }).slice(0, -40), 'damaged', '压缩包不完整或目录已损坏'],
+    ['an archive cut in its last entry', zipSync({ 'a.bin': [A, { level: 0 }] }).slice(0, 2000), 'damaged', '压缩包不完整或目录已损坏'],
+    ['an entry whose data would run past the end', patchDirectory(zipSync({ 'a.bin': [A, { level: 9 }] }), (view, at) => view.setUint32(at + 20, 0x7fffffff, true)), 'entry-damaged', 'a.bin 不完整'],
     ['a directory said to start past the end', (() => {
       const archive = zipSync({ 'a.bin': A });
       new DataView(archive.buffer).setUint32(archive.length - 22 + 16, archive.length + 100, true);
       return archive;
-    })()],
-  ])('refuses %s as invalid zip data', async (_name, bytes) => {
-    await expect(read(bytes)).rejects.toThrow('invalid zip data');
+    })(), 'damaged', '压缩包不完整或目录已损坏'],
+    ['a stored entry with one byte changed', flipByteOf(zipSync({ 'images/a.jpg': [A, { level: 0 }] }), 'images/a.jpg'), 'crc', 'images/a.jpg 校验失败'],
+    ['a directory record whose CRC-32 is off by one', patchDirectory(zipSync({ 'images/a.jpg': [A, { level: 9 }] }), (view, at) => view.setUint32(at + 16, (view.getUint32(at + 16, true) + 1) >>> 0, true)), 'crc', 'images/a.jpg 校验失败'],
+    ['a deflated entry whose size is said to be smaller', patchDirectory(zipSync({ 'images/a.jpg': [A, { level: 9 }] }), (view, at) => view.setUint32(at + 24, A.length - 1, true)), 'crc', 'images/a.jpg 校验失败'],
+    ['a deflated entry whose size is said to be larger', patchDirectory(zipSync({ 'images/a.jpg': [A, { level: 9 }] }), (view, at) => view.setUint32(at + 24, A.length + 1, true)), 'size', 'images/a.jpg 大小不符'],
+    ['a stored entry whose size differs from its data', patchDirectory(zipSync({ 'images/a.jpg': [A, { level: 0 }] }), (view, at) => view.setUint32(at + 24, A.length - 10, true)), 'size', 'images/a.jpg 大小不符'],
+    ['deflate data that is broken', flipByteOf(zipSync({ 'images/a.jpg': [A, { level: 9 }] }), 'images/a.jpg', 0, 0xff), 'inflate', 'images/a.jpg 无法解压'],
+    ['an unknown compression method', patchDirectory(zipSync({ 'data.json': [B, { level: 0 }] }), (view, at) => view.setUint16(at + 10, 12, true)), 'method', 'data.json 使用了不支持的压缩方式 12'],
+  ])('refuses %s and says what is wrong', async (_name, bytes, problem, message) => {
+    const failure = await read(bytes).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArchiveError);
+    expect(failure).toMatchObject({ problem, message });
   });
 });
 
@@ -195,15 +218,22 @@ describe('zip reader', () => {
     expect(Buffer.from(await readEntryBytes(source, entries[1])).equals(big)).toBe(true);
   });
 
-  it('answers stored entries as views into the archive, not copies', () => {
+  it('answers stored entries as views into the archive, not copies', async () => {
     const archive = zipSync({ 'a.bin': [A, { level: 0 }] });
     const [entry] = archiveEntries(archive);
-    expect(entryBytes(entry).buffer).toBe(archive.buffer);
+    expect((await entryBytes(entry)).buffer).toBe(archive.buffer);
   });
 
-  it('refuses a deflated entry that claims to grow past any real compression', () => {
+  it('refuses a deflated entry that claims to grow past any real compression, before inflating it', async () => {
     const archive = zipSync({ 'a.bin': [new Uint8Array(100_000), { level: 9 }] });
     const [entry] = archiveEntries(archive);
-    expect(() => entryBytes({ ...entry, size: entry.data.byteLength * 2000 })).toThrow('invalid zip data');
+    await expect(entryBytes({ ...entry, size: entry.data.byteLength * 2000 })).rejects.toMatchObject({ problem: 'size', message: 'a.bin 大小不符' });
+  });
+
+  it('shows a hostile entry name without control characters and shortened', async () => {
+    const name = `images/\u001b[31m${'长'.repeat(200)}.jpg`;
+    const archive = flipByteOf(zipSync({ [name]: [A, { level: 0 }] }), name);
+    const failure = await contents(archive).then(() => null, (error: unknown) => error as ArchiveError);
+    expect(failure?.message).toBe(`images/[31m${'长'.repeat(69)}… 校验失败`);
   });
 });

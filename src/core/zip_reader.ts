@@ -1,10 +1,11 @@
 import { inflateSync } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
 
 /**
- * Reads the entries of a ZIP archive, held in memory (every file entry answers a view of its bytes, no copies)
+ * Reads the entries of a ZIP archive, held in memory (every stored entry answers a view of its bytes, no copies)
  * or on disk (its directory is read, then each entry's bytes when asked for). Every offset and size is checked
- * against the archive's length, so a damaged or hostile archive fails with "invalid zip data" instead of reading
- * elsewhere.
+ * against the archive's length, and every entry's bytes against the size and CRC-32 of its directory record, so
+ * a damaged or hostile archive fails with an `ArchiveError` instead of reading elsewhere or answering wrong bytes.
  */
 
 const END_OF_DIRECTORY = 0x06054b50;
@@ -21,8 +22,73 @@ const END_SEARCH = 22 + 0xffff;
 /** A deflated entry larger than this many times its compressed size is refused as a decompression bomb. */
 const MAX_INFLATE_RATIO = 1032;
 
-function invalidArchive(): Error {
-  return new Error('invalid zip data');
+/** What is wrong with an archive. */
+export type ArchiveProblem =
+  /** No end record: the bytes are no ZIP archive at all. */
+  | 'not-zip'
+  /** The end records or the directory point outside the archive or to something else (cut off, overwritten). */
+  | 'damaged'
+  /** An entry's local header or data is missing or misplaced. */
+  | 'entry-damaged'
+  /** An entry's bytes do not inflate. */
+  | 'inflate'
+  /** An entry's bytes are not as long as its directory record says. */
+  | 'size'
+  /** An entry's bytes do not match the CRC-32 of its directory record. */
+  | 'crc'
+  /** An entry is compressed in a way this reader does not decode. */
+  | 'method';
+
+const LONGEST_SHOWN_NAME = 80;
+
+/** An entry name as it may be shown: control characters dropped, a very long name shortened. */
+function shownName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = name.replace(/[\u0000-\u001f\u007f]/g, '');
+  return plain.length > LONGEST_SHOWN_NAME ? `${plain.slice(0, LONGEST_SHOWN_NAME)}…` : plain;
+}
+
+function problemText(problem: ArchiveProblem, entryName: string | null, method: number): string {
+  const name = entryName === null ? '' : shownName(entryName);
+  switch (problem) {
+    case 'not-zip':
+      return '不是 ZIP 压缩包';
+    case 'damaged':
+      return '压缩包不完整或目录已损坏';
+    case 'entry-damaged':
+      return `${name} 不完整`;
+    case 'inflate':
+      return `${name} 无法解压`;
+    case 'size':
+      return `${name} 大小不符`;
+    case 'crc':
+      return `${name} 校验失败`;
+    case 'method':
+      return `${name} 使用了不支持的压缩方式 ${method}`;
+  }
+}
+
+/** A refused archive; the message says in Chinese what is wrong and with which entry ("images/a.jpg 校验失败"). */
+export class ArchiveError extends Error {
+  constructor(
+    readonly problem: ArchiveProblem,
+    readonly entryName: string | null = null,
+    options: { method?: number; cause?: unknown } = {},
+  ) {
+    super(problemText(problem, entryName, options.method ?? 0), { cause: options.cause });
+    this.name = 'ArchiveError';
+  }
+}
+
+function invalidArchive(): ArchiveError {
+  return new ArchiveError('damaged');
+}
+
+/** ZIP files begin with a local header (or, when empty, with the end record). */
+function looksLikeZip(head: Uint8Array): boolean {
+  if (head.byteLength < 4) return false;
+  const signature = (head[0] | (head[1] << 8) | (head[2] << 16) | (head[3] << 24)) >>> 0;
+  return signature === LOCAL_HEADER || signature === END_OF_DIRECTORY;
 }
 
 /** One file entry of an archive, its data not yet decoded. */
@@ -31,6 +97,7 @@ export interface ArchiveEntry {
   readonly method: number;
   readonly data: Uint8Array;
   readonly size: number;
+  readonly crc32: number;
 }
 
 /** One file entry of an archive's central directory; `readEntryBytes` reads its data. */
@@ -39,6 +106,7 @@ export interface ArchiveDirectoryEntry {
   readonly method: number;
   readonly compressedSize: number;
   readonly size: number;
+  readonly crc32: number;
   /** Where the entry's local header starts. */
   readonly localOffset: number;
 }
@@ -106,12 +174,15 @@ interface DirectoryPlace {
   readonly size: number;
 }
 
-/** The end record's position in `tail` (the archive's last bytes, from `tailStart`). */
-function endRecordAt(tail: ArchiveView, tailStart: number, archiveSize: number): number {
+/**
+ * The end record's position in `tail` (the archive's last bytes, from `tailStart`). Without one, the archive is
+ * damaged when it begins like a ZIP (`head`, its first bytes), and no ZIP otherwise.
+ */
+function endRecordAt(tail: ArchiveView, tailStart: number, archiveSize: number, head: Uint8Array): number {
   let end = archiveSize - 22;
   const lowest = Math.max(tailStart, archiveSize - END_SEARCH);
   while (end >= lowest && tail.u32(end) !== END_OF_DIRECTORY) end -= 1;
-  if (end < lowest) throw invalidArchive();
+  if (end < lowest) throw looksLikeZip(head) ? invalidArchive() : new ArchiveError('not-zip');
   return end;
 }
 
@@ -136,6 +207,7 @@ function directoryEntries(zip: ArchiveView, place: DirectoryPlace): ArchiveDirec
     if (zip.u32(offset) !== DIRECTORY_ENTRY) throw invalidArchive();
     const flags = zip.u16(offset + 8);
     const method = zip.u16(offset + 10);
+    const crc32 = zip.u32(offset + 16);
     let compressedSize = zip.u32(offset + 20);
     let size = zip.u32(offset + 24);
     const nameLength = zip.u16(offset + 28);
@@ -166,27 +238,75 @@ function directoryEntries(zip: ArchiveView, place: DirectoryPlace): ArchiveDirec
     }
     offset = extraEnd + commentLength;
     if (name.endsWith('/')) continue;
-    entries.push({ name, method, compressedSize, size, localOffset });
+    entries.push({ name, method, compressedSize, size, crc32, localOffset });
   }
   return entries;
 }
 
 /** Where an entry's data starts, from its local header (whose first 30 bytes `header` holds). */
 function dataStart(header: ArchiveView, entry: ArchiveDirectoryEntry): number {
-  if (header.u32(entry.localOffset) !== LOCAL_HEADER) throw invalidArchive();
-  return entry.localOffset + 30 + header.u16(entry.localOffset + 26) + header.u16(entry.localOffset + 28);
+  try {
+    if (header.u32(entry.localOffset) !== LOCAL_HEADER) throw invalidArchive();
+    return entry.localOffset + 30 + header.u16(entry.localOffset + 26) + header.u16(entry.localOffset + 28);
+  } catch (error) {
+    throw new ArchiveError('entry-damaged', entry.name, { cause: error });
+  }
 }
 
-/** Refuses an entry this reader cannot decode, before any of its data is read. */
-export function checkEntryMethod(entry: { readonly method: number; readonly size: number; readonly compressedSize: number }): void {
-  if (entry.method === STORED) return;
-  if (entry.method !== DEFLATED) throw new Error(`unknown compression type ${entry.method}`);
-  if (entry.size > entry.compressedSize * MAX_INFLATE_RATIO) throw invalidArchive();
+interface EntryShape {
+  readonly name: string;
+  readonly method: number;
+  readonly size: number;
+  readonly compressedSize: number;
 }
 
-function decoded(method: number, data: Uint8Array, size: number): Uint8Array {
-  checkEntryMethod({ method, size, compressedSize: data.byteLength });
-  return method === STORED ? data : inflateSync(data, { out: new Uint8Array(size) });
+/**
+ * Refuses an entry this reader cannot decode or whose sizes cannot be right, before any of its data is read: a
+ * stored entry is as long as its data, a deflated one grows no more than deflate can.
+ */
+export function checkEntryMethod(entry: EntryShape): void {
+  if (entry.method === STORED) {
+    if (entry.size !== entry.compressedSize) throw new ArchiveError('size', entry.name);
+    return;
+  }
+  if (entry.method !== DEFLATED) throw new ArchiveError('method', entry.name, { method: entry.method });
+  if (entry.size > entry.compressedSize * MAX_INFLATE_RATIO) throw new ArchiveError('size', entry.name);
+}
+
+let crcHasher: Promise<IHasher> | null = null;
+
+/** One CRC-32 hasher for every check: each check runs synchronously from `init` to `digest`. */
+function crcHasherOnce(): Promise<IHasher> {
+  crcHasher ??= createCRC32().catch((error: unknown) => {
+    crcHasher = null;
+    throw error;
+  });
+  return crcHasher;
+}
+
+/** The CRC-32 of `bytes` as an unsigned number. */
+export async function crc32Of(bytes: Uint8Array): Promise<number> {
+  const hasher = await crcHasherOnce();
+  hasher.init();
+  hasher.update(bytes);
+  const digest = hasher.digest('binary');
+  return ((digest[0] << 24) | (digest[1] << 16) | (digest[2] << 8) | digest[3]) >>> 0;
+}
+
+/** An entry's bytes from its stored data, inflated when deflated, checked against its size and CRC-32. */
+async function decoded(entry: EntryShape & { readonly crc32: number }, data: Uint8Array): Promise<Uint8Array> {
+  checkEntryMethod({ ...entry, compressedSize: data.byteLength });
+  let bytes = data;
+  if (entry.method === DEFLATED) {
+    try {
+      bytes = inflateSync(data, { out: new Uint8Array(entry.size) });
+    } catch (error) {
+      throw new ArchiveError('inflate', entry.name, { cause: error });
+    }
+  }
+  if (bytes.byteLength !== entry.size) throw new ArchiveError('size', entry.name);
+  if ((await crc32Of(bytes)) !== entry.crc32) throw new ArchiveError('crc', entry.name);
+  return bytes;
 }
 
 /**
@@ -195,19 +315,24 @@ function decoded(method: number, data: Uint8Array, size: number): Uint8Array {
  */
 export function archiveEntries(bytes: Uint8Array): ArchiveEntry[] {
   const zip = new ArchiveView(bytes);
-  const end = endRecordAt(zip, 0, bytes.byteLength);
+  const end = endRecordAt(zip, 0, bytes.byteLength, bytes.subarray(0, 4));
   const place = directoryPlace(zip, end, () => zip);
-  return directoryEntries(zip, place).map((entry) => ({
-    name: entry.name,
-    method: entry.method,
-    data: zip.slice(dataStart(zip, entry), entry.compressedSize),
-    size: entry.size,
-  }));
+  return directoryEntries(zip, place).map((entry) => {
+    const start = dataStart(zip, entry);
+    if (start + entry.compressedSize > bytes.byteLength) throw new ArchiveError('entry-damaged', entry.name);
+    return {
+      name: entry.name,
+      method: entry.method,
+      data: zip.slice(start, entry.compressedSize),
+      size: entry.size,
+      crc32: entry.crc32,
+    };
+  });
 }
 
-/** An entry's bytes: a view into the archive when stored, inflated when deflated. */
-export function entryBytes(entry: ArchiveEntry): Uint8Array {
-  return decoded(entry.method, entry.data, entry.size);
+/** An entry's bytes, checked: a view into the archive when stored, inflated when deflated. */
+export function entryBytes(entry: ArchiveEntry): Promise<Uint8Array> {
+  return decoded({ ...entry, compressedSize: entry.data.byteLength }, entry.data);
 }
 
 /**
@@ -218,7 +343,8 @@ export async function readArchiveDirectory(source: ArchiveSource): Promise<Archi
   // The zip64 locator sits just before the end record.
   const tailStart = Math.max(0, source.size - END_SEARCH - 20);
   const tail = new ArchiveView(await source.read(tailStart, source.size - tailStart), tailStart);
-  const end = endRecordAt(tail, tailStart, source.size);
+  const head = tailStart === 0 ? tail.bytes.subarray(0, 4) : await source.read(0, Math.min(4, source.size));
+  const end = endRecordAt(tail, tailStart, source.size, head);
   let recordOffset = -1;
   directoryPlace(tail, end, (offset) => {
     recordOffset = offset;
@@ -232,11 +358,11 @@ export async function readArchiveDirectory(source: ArchiveSource): Promise<Archi
   return directoryEntries(directory, place);
 }
 
-/** An entry's bytes read from the archive on disk, inflated when deflated. */
+/** An entry's bytes read from the archive on disk, inflated when deflated, checked against size and CRC-32. */
 export async function readEntryBytes(source: ArchiveSource, entry: ArchiveDirectoryEntry): Promise<Uint8Array> {
   checkEntryMethod(entry);
-  if (entry.localOffset + 30 > source.size) throw invalidArchive();
+  if (entry.localOffset + 30 > source.size) throw new ArchiveError('entry-damaged', entry.name);
   const start = dataStart(new ArchiveView(await source.read(entry.localOffset, 30), entry.localOffset), entry);
-  if (start + entry.compressedSize > source.size) throw invalidArchive();
-  return decoded(entry.method, await source.read(start, entry.compressedSize), entry.size);
+  if (start + entry.compressedSize > source.size) throw new ArchiveError('entry-damaged', entry.name);
+  return decoded(entry, await source.read(start, entry.compressedSize));
 }

@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from './platform';
-import { openNodeSql } from './sqlite/node_sql_database';
+import { fileSqlOpener, openNodeSql } from './sqlite/node_sql_database';
 import { NodeFileStore } from './files/node_file_store';
 import { nodeSpeechRecognizerLoader } from './asr/node_speech_recognizer';
 import { createNodeHttpClient } from './http/node_http_client';
@@ -17,15 +17,19 @@ import { persistentFileStorage } from './storage_persistence';
 import { memorySessionValues } from './session_values';
 import { MemoryPageHost } from './memory_page_host';
 
-/** A Node platform over a fresh temporary folder (tests, scripts, benchmarks). */
+/**
+ * A Node platform over a fresh temporary folder (tests, scripts, benchmarks), or over `root`. The ledger is in
+ * memory unless `persistentDatabase` keeps it in the databases folder, where a later platform over the same root
+ * finds it again.
+ */
 export async function createNodePlatform(
   root?: string,
-  options: { ca?: string } = {},
+  options: { ca?: string; persistentDatabase?: boolean } = {},
 ): Promise<Platform & { files: NodeFileStore; host: MemoryMethodHost; imagePicker: QueuedImagePicker; page: MemoryPageHost }> {
   const folder = root ?? (await mkdtemp(join(tmpdir(), 'zorvik-')));
   const files = await NodeFileStore.create(folder);
   return {
-    openSql: openNodeSql,
+    openSql: options.persistentDatabase ? fileSqlOpener(files.directory('databases')) : openNodeSql,
     // One process holds its ledger alone.
     holdLedger: () => Promise.resolve(),
     page: new MemoryPageHost(),

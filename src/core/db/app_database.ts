@@ -9,7 +9,7 @@
  */
 import { appConfig } from '../app_config';
 import type { EntryKind } from '../../parsing/parser_models';
-import type { SqlDatabase, SqlOpener } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/sql_database';
 import { addMonths, monthStart } from '../utils/dates';
 import {
   exportJson,
@@ -251,9 +251,9 @@ export class AppDatabase {
 
   /**
    * Replaces the restored ledger tables with rows already checked, in one transaction; `withRows` runs once every
-   * row is in, before the commit, which waits for it (see `replaceLedgerTables`).
+   * row is in, inside that transaction, before the commit, which waits for it (see `replaceLedgerTables`).
    */
-  async replaceLedgerTables(tables: readonly PreparedTable[], withRows?: () => Promise<void>): Promise<void> {
+  async replaceLedgerTables(tables: readonly PreparedTable[], withRows?: (tx: SqlExecutor) => Promise<void>): Promise<void> {
     await replaceLedgerTables(await this.sql, tables, withRows);
   }
 }

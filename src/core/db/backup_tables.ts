@@ -418,13 +418,13 @@ export async function replaceAllFromJson(sql: SqlDatabase, backup: string | Back
 /**
  * Replaces the restored tables with checked rows (from `prepareBackupTables` or the plain backup reader) in
  * one SQLite transaction; a failure rolls the whole replacement back, indexes included. `withRows` runs once
- * every row is in (so the rows' keys have been accepted), alongside the index rebuild; the replacement commits
- * only if it succeeds.
+ * every row is in (so the rows' keys have been accepted), alongside the index rebuild, and may write through the
+ * transaction it is given; the replacement commits only if it succeeds.
  */
 export async function replaceLedgerTables(
   sql: SqlDatabase,
   tables: readonly PreparedTable[],
-  withRows: () => Promise<void> = async () => undefined,
+  withRows: (tx: SqlExecutor) => Promise<void> = async () => undefined,
 ): Promise<void> {
   await sql.transaction(async (tx) => {
     const indexes = await ledgerIndexes(tx);
@@ -436,7 +436,7 @@ export async function replaceLedgerTables(
       for (const index of indexes) await tx.execute(index.statement);
     })();
     // Both are awaited before the transaction ends, whichever fails first.
-    const [rebuild, side] = await Promise.allSettled([rebuilt, withRows()]);
+    const [rebuild, side] = await Promise.allSettled([rebuilt, withRows(tx)]);
     if (rebuild.status === 'rejected') throw rebuild.reason;
     if (side.status === 'rejected') throw side.reason;
   });

@@ -135,7 +135,7 @@ export function ChatPage() {
   const scrollerRef = useRef<HTMLElement | null>(null);
   const virtuosoRef = useRef<VirtuosoHandle>(null);
   const alive = useRef(true);
-  const media = useMemo(() => new MediaStore(platform.files), [platform.files]);
+  const media = useMemo(() => new MediaStore(platform.files, database), [platform.files, database]);
 
   const [controller] = useState(() => {
     const ui: ChatUi = {

@@ -72,9 +72,9 @@ beforeEach(async () => {
   files = platform.files;
   picker = platform.imagePicker;
   recognizers = platform.openTextRecognizer;
-  media = new MediaStore(files);
-  ui = new RecordingUi(media);
   db = new AppDatabase(platform.openSql);
+  media = new MediaStore(files, db);
+  ui = new RecordingUi(media);
   await seedIfEmpty(db);
   await start();
 });

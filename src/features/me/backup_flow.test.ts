@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { zipSync } from 'fflate';
 import { AppDatabase } from '../../core/db/app_database';
 import { seedIfEmpty } from '../../core/db/seed';
 import { dataRevision } from '../../core/data_revision';
@@ -6,6 +7,7 @@ import { createNodePlatform } from '../../platform/node_platform';
 import { joinPath } from '../../platform/files/file_store';
 import type { QueuedDocumentPicker, RecordingFileHandOver } from '../../platform/pickers/memory_pickers';
 import { runExport, runImport, type BackupFlowScreen } from './backup_flow';
+import { archiveEntries } from '../../core/zip_reader';
 
 async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
   const platform = await createNodePlatform();
@@ -102,6 +104,33 @@ describe('backup flows of the Me page', () => {
       ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：备份文件不存在'],
     ]);
     expect(dataRevision.value).toBe(revision);
+  });
+
+  it('says in Chinese what is wrong with a damaged archive and a failing picker, and logs the original error', async () => {
+    const { deps, events, picker, platform } = await setUp();
+    const archive = zipSync({ 'data.json': [new TextEncoder().encode('{"schemaVersion":1}'), { level: 0 }], 'images/x.jpg': [new Uint8Array(500).fill(1), { level: 0 }] });
+    const picture = archiveEntries(archive).find((entry) => entry.name === 'images/x.jpg');
+    archive[(picture?.data.byteOffset ?? 0) + 250] = 2;
+    const path = joinPath(platform.files.directory('temporary'), 'picked', 'damaged.zip');
+    await platform.files.writeBytes(path, archive);
+    picker.queue.push({ path, name: 'damaged.zip' });
+    const logged: unknown[] = [];
+    const log = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args[1]));
+    try {
+      await runImport(deps);
+      deps.platform.documentPicker.pickDocument = async () => {
+        throw new DOMException('The requested file could not be read', 'NotReadableError');
+      };
+      await runImport(deps);
+    } finally {
+      log.mockRestore();
+    }
+    expect(events).toEqual([
+      ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：备份文件已损坏：images/x.jpg 校验失败'],
+      'hint 恢复失败：无法打开所选文件',
+    ]);
+    expect((logged[0] as Error).cause).toMatchObject({ name: 'ArchiveError', problem: 'crc' });
+    expect(logged[1]).toMatchObject({ name: 'NotReadableError' });
   });
 
   it('never deletes a picked file that lies outside the temporary directory', async () => {

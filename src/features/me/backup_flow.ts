@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import type { Platform } from '../../platform/platform';
 import { baseName } from '../../platform/files/file_store';
 import type { HandOverResult } from '../../platform/pickers/document_picker';
-import { BackupService } from '../../core/backup_service';
+import { BackupFileError, BackupFormatError, BackupService } from '../../core/backup_service';
 import { bumpDataRevision } from '../../core/data_revision';
 import { failureHint } from '../../core/widgets/app_hint';
 
@@ -96,6 +96,16 @@ export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise
 }
 
 /**
+ * The words after "恢复失败：": a refusal of the backup says what is wrong; anything else (the platform's own
+ * error, in its own language) is said in general terms. The original error goes to the console.
+ */
+function restoreFailure(error: unknown, fallback: string): string {
+  console.error('restore failed', error);
+  const text = error instanceof BackupFormatError || error instanceof BackupFileError ? error.message : fallback;
+  return `恢复失败：${text}`;
+}
+
+/**
  * Lets the user pick a ZIP or JSON backup, asks before overwriting, restores, and tells every page to reload.
  * The picked copy in the temporary directory is removed in every case.
  */
@@ -105,7 +115,7 @@ export async function runImport(deps: BackupFlowDeps): Promise<void> {
   try {
     picked = await platform.documentPicker.pickDocument({ extensions: ['zip', 'json'] });
   } catch (error) {
-    screen.hint(failureHint('恢复失败：', error));
+    screen.hint(restoreFailure(error, '无法打开所选文件'));
     return;
   }
   if (!picked) return;
@@ -118,7 +128,7 @@ export async function runImport(deps: BackupFlowDeps): Promise<void> {
       await BackupService.importBackup(picked.path, database, platform.files);
     } catch (error) {
       idle();
-      screen.hint(failureHint('恢复失败：', error));
+      screen.hint(restoreFailure(error, '备份没有恢复，当前数据未改动'));
       return;
     }
     idle();

@@ -71,3 +71,10 @@ export function parentPath(path: string): string {
   const index = path.lastIndexOf('/');
   return index <= 0 ? '/' : path.slice(0, index);
 }
+
+/** True for a failure because the storage is full: ENOSPC under Node, QuotaExceededError in the browser. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === 'ENOSPC' || name === 'QuotaExceededError';
+}

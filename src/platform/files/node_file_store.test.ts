@@ -122,4 +122,29 @@ describe('NodeFileStore', () => {
     await expect(second).rejects.toThrow(/ENOSPC/);
     await expect(sink.close()).rejects.toThrow(/ENOSPC/);
   });
+
+  it('replaces a file whole: a reader during the write sees the old bytes or the new ones, and a failed write keeps the old', async () => {
+    const files = await store();
+    const dir = files.directory('documents');
+    const path = `${dir}/picture.jpg`;
+    const old = new Uint8Array(8 << 20).fill(1);
+    const next = new Uint8Array(8 << 20).fill(2);
+    await files.writeBytes(path, old);
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const seen = new Set<string>();
+    let done = false;
+    const writing = files.writeBytes(path, next).finally(() => {
+      done = true;
+    });
+    while (!done) seen.add(digest(await readFile(path)));
+    await writing;
+    seen.add(digest(await readFile(path)));
+    expect([...seen].every((hash) => hash === digest(old) || hash === digest(next))).toBe(true);
+    expect(seen.has(digest(next))).toBe(true);
+
+    // A folder in the way of the rename: the write fails, and neither the folder nor a stray part is changed.
+    await files.makeDirectory(`${dir}/folder.jpg`);
+    await expect(files.writeBytes(`${dir}/folder.jpg`, next)).rejects.toThrow();
+    expect((await files.list(dir)).map((entry) => entry.name).sort()).toEqual(['folder.jpg', 'picture.jpg']);
+  });
 });

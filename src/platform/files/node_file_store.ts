@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { checkFileRange, type AppDirectory, type DirectoryEntry, type FileSink, type FileStat, type FileStore } from './file_store';
@@ -111,9 +112,21 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  /**
+   * Writes to a temporary name beside the file, then renames it over the file: a crash leaves the old file or
+   * the new one, never a torn one (at worst a stray "….partial" file). Not flushed to the disk: this store serves
+   * tests and scripts, whose crashes are ended processes, not power cuts.
+   */
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
-    await fs.writeFile(path, data);
+    const partial = `${path}.${randomUUID()}.partial`;
+    try {
+      await fs.writeFile(partial, data);
+      await fs.rename(partial, path);
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
