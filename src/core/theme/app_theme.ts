@@ -32,6 +32,8 @@ export interface AppColors {
   pageBackground: string;
   divider: string;
   inputFill: string;
+  /** The edge of a text field: at least 3:1 against the field's surroundings. */
+  fieldBorder: string;
   hintText: string;
   snackBackground: string;
   snackText: string;
@@ -46,6 +48,7 @@ const lightColors: AppColors = {
   pageBackground: '#EFF0FE',
   divider: '#EFF0FA',
   inputFill: '#F0F2FC',
+  fieldBorder: '#7E85A6',
   hintText: '#B8BCCC',
   snackBackground: '#181E38',
   snackText: '#FFFFFF',
@@ -60,12 +63,24 @@ const darkColors: AppColors = {
   pageBackground: '#0A0E26',
   divider: '#1E2742',
   inputFill: '#0D172E',
+  fieldBorder: '#626C94',
   hintText: '#5C6688',
   snackBackground: '#F0F3FF',
   snackText: '#131A33',
   segmentTrack: '#18203C',
   cardShadow: 'none',
 };
+
+/**
+ * A text field's visible edge: a 1 px inner line in the field-border colour, 2 px of the brand colour while the
+ * field has focus. Drawn as an inset shadow, so that it takes no room from the layout.
+ */
+export function fieldBoundary(colors: Pick<AppColors, 'fieldBorder'>) {
+  return {
+    boxShadow: `inset 0 0 0 1px ${colors.fieldBorder}`,
+    '&.Mui-focused, &:focus-within': { boxShadow: `inset 0 0 0 2px ${brand.primary}` },
+  } as const;
+}
 
 function buildTheme(mode: 'light' | 'dark'): Theme {
   const c = mode === 'light' ? lightColors : darkColors;
@@ -107,11 +122,17 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
           root: {
             borderRadius: 999,
             backgroundColor: c.inputFill,
+            ...fieldBoundary(c),
             '&:hover': { backgroundColor: c.inputFill },
-            '&.Mui-focused': { backgroundColor: c.inputFill },
+            '&.Mui-focused': { backgroundColor: c.inputFill, boxShadow: `inset 0 0 0 2px ${brand.primary}` },
           },
           input: { padding: '12px 16px', '&::placeholder': { color: c.hintText, opacity: 1 } },
           multiline: { padding: '12px 16px' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: { borderColor: c.fieldBorder },
         },
       },
       MuiSnackbarContent: {

@@ -27,13 +27,14 @@ export function failureHint(prefix: string, error: unknown): string {
   return `${prefix}${text}`;
 }
 
+/** Pushed pages, sheets and dialogs keep their fields and buttons at the bottom, where a hint would sit. */
 function coveringEntries(entries: readonly RouteEntry[]): number {
-  return entries.filter((entry) => entry.kind !== 'page').length;
+  return entries.length;
 }
 
 /**
- * A hint never lies over an open sheet or dialog: one showing when a sheet or dialog opens is closed, and one
- * shown while a sheet or dialog is open appears at the top of the screen, away from the sheet's fields.
+ * A hint never lies over an open page, sheet or dialog: one showing when one opens is closed, and one shown
+ * while one is open appears at the top of the screen, away from its fields and buttons.
  */
 export function HintHost() {
   const hint = useObservable(hintSlot);

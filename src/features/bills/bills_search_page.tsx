@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { fieldBoundary } from '../../core/theme/app_theme';
 import { Box, Button, CircularProgress, IconButton, InputBase, Typography, styled, useTheme } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -64,6 +65,12 @@ export function BillsSearchPage({ database, onClose }: BillsSearchPageProps) {
           sx={{
             flex: 1,
             fontSize: 16,
+            height: 40,
+            px: '14px',
+            mr: '8px',
+            borderRadius: 999,
+            bgcolor: colors.inputFill,
+            ...fieldBoundary(colors),
             color: colors.mainText,
             '& input::placeholder': { color: colors.hintText, opacity: 1 },
             '& input::-webkit-search-cancel-button': { display: 'none' },

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { fieldBoundary } from '../../core/theme/app_theme';
 import { SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
@@ -130,6 +131,7 @@ export function CategoryEditorView({
   const fieldSx = {
     width: '100%',
     bgcolor: fieldFill,
+    ...fieldBoundary(colors),
     borderRadius: '16px',
     px: '16px',
     py: '12px',

@@ -1,4 +1,5 @@
 import { SheetSurface } from '../../core/widgets/sheet_surface';
+import { fieldBoundary } from '../../core/theme/app_theme';
 import {
   Box,
   Button,
@@ -136,6 +137,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
           sx={{
             mt: '6px',
             bgcolor: ledgerColors.fieldFill(isDark),
+            ...fieldBoundary(colors),
             borderRadius: '16px',
             px: '16px',
             py: '10px',
@@ -183,7 +185,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
           sx={{
             mt: '16px',
             bgcolor: colors.surface,
-            border: `1px solid ${colors.divider}`,
+            border: `1px solid ${colors.fieldBorder}`,
             borderRadius: '16px',
             overflow: 'hidden',
           }}

@@ -1,3 +1,4 @@
+import { fieldBoundary } from '../../../core/theme/app_theme';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, IconButton, InputBase, Tooltip } from '@mui/material';
 import KeyboardVoiceRounded from '@mui/icons-material/KeyboardVoiceRounded';
@@ -137,6 +138,7 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
               px: '16px',
               borderRadius: '22px',
               bgcolor: theme.palette.app.inputFill,
+              ...fieldBoundary(theme.palette.app),
               fontSize: 15,
               color: theme.palette.app.mainText,
               '& input::placeholder': { color: theme.palette.app.hintText, opacity: 1 },
