@@ -434,7 +434,7 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     );
     const before = await snapshot(device);
     const path = await writeTemp(device, 'ok.json', JSON.stringify(valid));
-    await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow(/category_aliases 第 1–3 行无法写入：.*disk full/);
+    await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow('category_aliases 第 1–3 行无法写入：存储空间不足');
     const after = await snapshot(device);
     expect(after.tables).toEqual(before.tables);
     expect((after.tables.sqlite_master as { name: string }[]).map((row) => row.name)).toContain('idx_transactions_expense_days');

@@ -357,6 +357,16 @@ export function prepareBackupTables(backup: BackupObject): readonly PreparedTabl
   return LEDGER_TABLES.map((rule) => prepareTable(rule, backup[rule.key]));
 }
 
+/** Why SQLite refused rows, in the user's words; the engine's own text goes to the console. */
+export function insertRefusal(reason: string): string {
+  if (/UNIQUE constraint failed|PRIMARY KEY/i.test(reason)) return '有重复的 id';
+  if (/NOT NULL constraint failed/i.test(reason)) return '缺少必填的值';
+  if (/FOREIGN KEY constraint failed/i.test(reason)) return '引用了不存在的行';
+  if (/CHECK constraint failed/i.test(reason)) return '有不允许的值';
+  if (/database or disk is full|SQLITE_FULL|disk full/i.test(reason)) return '存储空间不足';
+  return '数据库拒绝了这些行';
+}
+
 /**
  * Inserts each group with one statement: the checked values travel as one JSON parameter and SQLite takes them
  * apart, so no value ever becomes SQL text and the column names come only from the table rules.
@@ -372,8 +382,9 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
       else await tx.executePacked(statement, rows);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
+      console.error(`backup rows of ${rule.table} refused`, error);
       const lastRow = group.firstRow + (Array.isArray(rows) ? rows.length : rows.rowCount) - 1;
-      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${reason}`);
+      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${insertRefusal(reason)}`);
     }
   }
 }

@@ -157,7 +157,7 @@ describe('reading a plain backup straight from its bytes', () => {
   it('leaves repeated ids to the table key: the rows go in and the insert refuses the second', async () => {
     const bytes = encoder.encode(JSON.stringify(backup({ transactions: [transaction, transaction] })));
     const plain = readPlainBackup(bytes) as PreparedTable[];
-    await expect(storedRows(plain)).rejects.toThrow(/transactions 第 1–2 行无法写入：.*UNIQUE constraint failed: transactions\.id/);
+    await expect(storedRows(plain)).rejects.toThrow('transactions 第 1–2 行无法写入：有重复的 id');
     expect(() => generalTables(bytes)).toThrow(/transactions 第 2 行（id t-1）：id 与前面的行重复/);
   });
 });

@@ -54,11 +54,11 @@ describe('backup flows of the Me page', () => {
     );
   });
 
-  it('shows "导出失败：" with the error when the export cannot be written', async () => {
+  it('shows "导出失败：" in words the user can act on when the export cannot be written', async () => {
     const { deps, events, database } = await setUp();
     await (await database.sql).execute('DROP TABLE messages');
     await runExport('json', deps);
-    expect(events).toEqual(['busy 正在导出…', 'idle', expect.stringMatching(/^hint 导出失败：.*messages/)]);
+    expect(events).toEqual(['busy 正在导出…', 'idle', 'hint 导出失败：无法写出备份文件，请重试']);
   });
 
   it('restores after confirmation, bumps the data revision once, shows "恢复完成" and removes the picked copy', async () => {

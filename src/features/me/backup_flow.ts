@@ -1,10 +1,9 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Platform } from '../../platform/platform';
-import { baseName } from '../../platform/files/file_store';
+import { baseName, isStorageFull } from '../../platform/files/file_store';
 import type { HandOverResult } from '../../platform/pickers/document_picker';
 import { BackupFileError, BackupFormatError, BackupService } from '../../core/backup_service';
 import { bumpDataRevision } from '../../core/data_revision';
-import { failureHint } from '../../core/widgets/app_hint';
 
 export type ExportKind = 'archive' | 'csv' | 'json';
 
@@ -83,7 +82,7 @@ export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise
     exported = { name: baseName(path), place: exportedPlace(result) };
   } catch (error) {
     idle();
-    screen.hint(failureHint('导出失败：', error));
+    screen.hint(exportFailure(error));
     return;
   }
   idle();
@@ -91,8 +90,14 @@ export async function runExport(kind: ExportKind, deps: BackupFlowDeps): Promise
   try {
     await screen.showExported(exported);
   } catch (error) {
-    screen.hint(failureHint('导出失败：', error));
+    screen.hint(exportFailure(error));
   }
+}
+
+/** "导出失败：" and what the user can do about it; the engine's or the platform's own text goes to the console. */
+function exportFailure(error: unknown): string {
+  console.error('export failed', error);
+  return `导出失败：${isStorageFull(error) ? '存储空间不足，请清理后重试' : '无法写出备份文件，请重试'}`;
 }
 
 /**
