@@ -362,7 +362,19 @@ export async function readArchiveDirectory(source: ArchiveSource): Promise<Archi
 export async function readEntryBytes(source: ArchiveSource, entry: ArchiveDirectoryEntry): Promise<Uint8Array> {
   checkEntryMethod(entry);
   if (entry.localOffset + 30 > source.size) throw new ArchiveError('entry-damaged', entry.name);
-  const start = dataStart(new ArchiveView(await source.read(entry.localOffset, 30), entry.localOffset), entry);
+  // One read for the local header and the data when the header holds the directory's name and no extra field (as
+  // this app writes them): an entry then costs one read of the archive instead of two.
+  const guess = Math.min(source.size - entry.localOffset, 30 + utf8Length(entry.name) + entry.compressedSize);
+  const head = await source.read(entry.localOffset, guess);
+  const start = dataStart(new ArchiveView(head, entry.localOffset), entry);
   if (start + entry.compressedSize > source.size) throw new ArchiveError('entry-damaged', entry.name);
-  return decoded(entry, await source.read(start, entry.compressedSize));
+  const offset = start - entry.localOffset;
+  const data = offset + entry.compressedSize <= head.byteLength ? head.subarray(offset, offset + entry.compressedSize) : await source.read(start, entry.compressedSize);
+  return decoded(entry, data);
+}
+
+const nameEncoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return nameEncoder.encode(text).byteLength;
 }
