@@ -1,0 +1,233 @@
+/**
+ * The statement imports of the ledger: one record per import and one link per booked statement row (its
+ * platform and order number, or stand-in key), so a row is never booked twice and a whole import can be undone.
+ */
+import type { SqlDatabase } from '../../platform/sqlite/sql_database';
+import type { StatementPlatform } from '../statements/statement_layout';
+import type { ImportedLink, ImportWork } from '../statements/import_plan';
+import { assertStorableAmount } from '../utils/money';
+import type { AppDatabase } from './app_database';
+import { readNullableText, readRequiredText, RowReader } from './row_reader';
+
+// ---- schema: the one place these tables are created ----
+export const STATEMENT_IMPORT_TABLE_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS statement_imports (
+    id TEXT PRIMARY KEY,
+    platform TEXT NOT NULL,
+    file_name TEXT NOT NULL DEFAULT '',
+    period_start TEXT,
+    period_end TEXT,
+    booked_count INTEGER NOT NULL,
+    changed_count INTEGER NOT NULL DEFAULT 0,
+    imported_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS statement_links (
+    platform TEXT NOT NULL,
+    order_key TEXT NOT NULL,
+    key_is_hash INTEGER NOT NULL DEFAULT 0,
+    import_id TEXT NOT NULL,
+    transaction_id TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    booked_at INTEGER NOT NULL,
+    PRIMARY KEY (platform, order_key)
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_statement_links_import ON statement_links(import_id)',
+  'CREATE INDEX IF NOT EXISTS idx_statement_links_transaction ON statement_links(transaction_id)',
+];
+
+const prepared = new WeakSet<AppDatabase>();
+
+async function importTables(database: AppDatabase): Promise<SqlDatabase> {
+  const db = await database.sql;
+  if (!prepared.has(database)) {
+    await db.transaction(async (tx) => {
+      for (const statement of STATEMENT_IMPORT_TABLE_STATEMENTS) await tx.execute(statement);
+    });
+    prepared.add(database);
+  }
+  return db;
+}
+// ---- end of schema ----
+
+/** Keys bound per look-up statement, far below SQLite's limit on bound values. */
+const KEYS_PER_QUERY = 500;
+
+/** The links earlier imports left for these keys of one platform. */
+export async function importedLinks(
+  database: AppDatabase,
+  platform: StatementPlatform,
+  keys: readonly string[],
+): Promise<Map<string, ImportedLink>> {
+  const db = await importTables(database);
+  const links = new Map<string, ImportedLink>();
+  for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
+    const chunk = keys.slice(start, start + KEYS_PER_QUERY);
+    const rows = await db.query(
+      `SELECT order_key, transaction_id, amount_cents FROM statement_links
+        WHERE platform = ? AND order_key IN (${chunk.map(() => '?').join(', ')})`,
+      [platform, ...chunk],
+    );
+    for (const row of rows) {
+      const reader = new RowReader(row, 'statement_links');
+      const key = reader.requiredText('order_key');
+      links.set(key, {
+        key,
+        transactionId: reader.requiredText('transaction_id'),
+        amountCents: reader.integer('amount_cents', 0),
+      });
+    }
+  }
+  return links;
+}
+
+export interface ImportDescription {
+  readonly id: string;
+  readonly fileName: string;
+  readonly periodStart: string | null;
+  readonly periodEnd: string | null;
+  /** The time the import is stored with; also the new entries' update time, by which later edits are told. */
+  readonly importedAt: number;
+  readonly newTransactionId: () => string;
+}
+
+/**
+ * Books the new entries, their links and the import record, and applies the changes to entries of earlier
+ * imports, all in one transaction: a failure writes nothing. Returns the number of entries booked.
+ */
+export async function applyImport(database: AppDatabase, work: ImportWork, description: ImportDescription): Promise<number> {
+  for (const booking of work.bookings) assertStorableAmount(booking.amountCents);
+  for (const change of work.changes) assertStorableAmount(change.amountCents);
+  const db = await importTables(database);
+  const now = description.importedAt;
+  const transactionRows: (string | number | null)[][] = [];
+  const linkRows: (string | number)[][] = [];
+  for (const booking of work.bookings) {
+    const id = description.newTransactionId();
+    transactionRows.push([id, booking.kind, booking.amountCents, booking.categoryId, booking.day, booking.note, booking.occurredAt, now]);
+    linkRows.push([work.platform, booking.key, booking.keyIsHash ? 1 : 0, description.id, id, booking.amountCents, now]);
+  }
+  await db.transaction(async (tx) => {
+    await tx.execute(
+      `INSERT INTO statement_imports (id, platform, file_name, period_start, period_end, booked_count, changed_count, imported_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [description.id, work.platform, description.fileName, description.periodStart, description.periodEnd,
+        work.bookings.length, work.changes.length, now],
+    );
+    if (transactionRows.length > 0) {
+      await tx.executeMany(
+        `INSERT INTO transactions
+          (id, kind, amount_cents, category_id, occurred_on, note, source_message_id, created_at, updated_at, deleted_at)
+          VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, NULL)`,
+        transactionRows,
+      );
+      await tx.executeMany(
+        `INSERT INTO statement_links (platform, order_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        linkRows,
+      );
+    }
+    for (const change of work.changes) {
+      // An entry the user had not edited reads as booked by this import afterwards, so undoing the first import
+      // still sees it unedited; one the user had edited stays marked as edited. Read before the entry changes.
+      await tx.execute(
+        `UPDATE statement_links SET amount_cents = ?,
+            booked_at = CASE WHEN booked_at = (SELECT updated_at FROM transactions WHERE id = ?) THEN ? ELSE booked_at END
+          WHERE platform = ? AND order_key = ?`,
+        [change.amountCents, change.transactionId, now, work.platform, change.key],
+      );
+      // A full refund takes the entry out of every total (soft delete); its amount stays as it was booked.
+      if (change.amountCents === 0) {
+        await tx.execute('UPDATE transactions SET deleted_at = ?, updated_at = ? WHERE id = ?', [now, now, change.transactionId]);
+      } else {
+        await tx.execute('UPDATE transactions SET amount_cents = ?, updated_at = ? WHERE id = ?', [change.amountCents, now, change.transactionId]);
+      }
+    }
+  });
+  return work.bookings.length;
+}
+
+/** An import as the Me page lists it. */
+export interface StatementImportRecord {
+  readonly id: string;
+  readonly platform: StatementPlatform;
+  readonly fileName: string;
+  readonly periodStart: string | null;
+  readonly periodEnd: string | null;
+  readonly bookedCount: number;
+  readonly importedAt: number;
+  /** Entries of the import still in the ledger. */
+  readonly remainingCount: number;
+  /** Of those, the entries changed since the import booked them (by the user): the import can no longer be undone. */
+  readonly editedCount: number;
+}
+
+function platformOf(value: string): StatementPlatform {
+  if (value === 'wechat' || value === 'alipay') return value;
+  throw new TypeError(`statement_imports: platform must be wechat or alipay, got ${value}`);
+}
+
+/** The imports, newest first, with what is left of each. */
+export async function statementImports(database: AppDatabase, limit = 20): Promise<StatementImportRecord[]> {
+  const db = await importTables(database);
+  const rows = await db.query(
+    `SELECT i.id, i.platform, i.file_name, i.period_start, i.period_end, i.booked_count, i.imported_at,
+        COUNT(t.id) AS remaining_count,
+        COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited_count
+      FROM statement_imports i
+      LEFT JOIN statement_links l ON l.import_id = i.id
+      LEFT JOIN transactions t ON t.id = l.transaction_id
+      GROUP BY i.id
+      ORDER BY i.imported_at DESC, i.rowid DESC
+      LIMIT ?`,
+    [limit],
+  );
+  return rows.map((row) => {
+    const reader = new RowReader(row, 'statement_imports');
+    return {
+      id: readRequiredText(row, 'statement_imports', 'id'),
+      platform: platformOf(readRequiredText(row, 'statement_imports', 'platform')),
+      fileName: reader.text('file_name', ''),
+      periodStart: readNullableText(row, 'statement_imports', 'period_start'),
+      periodEnd: readNullableText(row, 'statement_imports', 'period_end'),
+      bookedCount: reader.integer('booked_count', 0),
+      importedAt: reader.integer('imported_at', 0),
+      remainingCount: reader.integer('remaining_count', 0),
+      editedCount: reader.integer('edited_count', 0),
+    };
+  });
+}
+
+/** An import some of whose entries were changed after it; undoing it would throw away the user's work. */
+export class ImportEditedError extends Error {
+  constructor(readonly editedCount: number) {
+    super(`有 ${editedCount} 笔导入的账目已修改，无法撤销这次导入`);
+    this.name = 'ImportEditedError';
+  }
+}
+
+/**
+ * Removes the entries an import booked, their links and the import record, in one transaction. Refuses (and
+ * changes nothing) when any of its entries was edited since. Returns the number of entries removed.
+ */
+export async function undoImport(database: AppDatabase, importId: string): Promise<number> {
+  const db = await importTables(database);
+  return db.transaction(async (tx) => {
+    const rows = await tx.query(
+      `SELECT COUNT(t.id) AS remaining, COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited
+        FROM statement_links l LEFT JOIN transactions t ON t.id = l.transaction_id
+        WHERE l.import_id = ?`,
+      [importId],
+    );
+    const reader = new RowReader(rows[0] ?? {}, 'undoImport');
+    const edited = reader.integer('edited', 0);
+    if (edited > 0) throw new ImportEditedError(edited);
+    const remaining = reader.integer('remaining', 0);
+    await tx.execute(
+      'DELETE FROM transactions WHERE id IN (SELECT transaction_id FROM statement_links WHERE import_id = ?)',
+      [importId],
+    );
+    await tx.execute('DELETE FROM statement_links WHERE import_id = ?', [importId]);
+    await tx.execute('DELETE FROM statement_imports WHERE id = ?', [importId]);
+    return remaining;
+  });
+}
