@@ -5,6 +5,7 @@
 import { toParserAlias } from '../parsing/parser_models';
 import type { FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
+import type { CategoryRecord } from './db/models';
 import { applyImport, importedLinks } from './db/statement_imports';
 import { importWork, planImport, type ImportedLink, type PlanChoices, type PlannedEntry } from './statements/import_plan';
 import { readStatement, type ParsedStatement } from './statements/read_statement';
@@ -14,8 +15,8 @@ export interface PreparedImport {
   readonly fileName: string;
   readonly statement: ParsedStatement;
   readonly links: ReadonlyMap<string, ImportedLink>;
-  /** Category names by id, for the preview. */
-  readonly categoryNames: ReadonlyMap<string, string>;
+  /** Every category, archived ones too (an earlier import may name one), for the preview's labels and choices. */
+  readonly categories: readonly CategoryRecord[];
 }
 
 /** Reads a statement file; a file above the size limit is refused before any of it is read. */
@@ -45,8 +46,7 @@ export async function prepareStatementImport(
     statement.platform,
     statement.entries.map((entry) => entry.key),
   );
-  const categoryNames = new Map(categories.map((category) => [category.id, category.name]));
-  return { fileName, statement, links, categoryNames };
+  return { fileName, statement, links, categories };
 }
 
 export function planOf(prepared: PreparedImport, choices?: PlanChoices): PlannedEntry[] {

@@ -23,6 +23,10 @@ import { showBackupSheet } from './backup_sheet';
 import { runExport, runImport, type BackupFlowDeps } from './backup_flow';
 import { confirmRestoreDialog, showAboutDialog, showExportedDialog, showRestoredDialog, ABOUT_VERSION } from './me_dialogs';
 import { checkUpdatesFromMePage } from './update_check';
+import { runStatementImport } from './statement_import_flow';
+import { showStatementPreview } from './statement_preview_page';
+import { ImportHistoryCard } from './import_history_card';
+import { showAppToast } from '../../core/widgets/app_toast';
 
 /** `work` as a row's tap: a tap while the work of an earlier one still runs is ignored. */
 function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
@@ -57,7 +61,19 @@ const openBackup = oneAtATime(
         showBusy,
       },
     };
-    if (choice === 'import') await runImport(deps);
+    if (choice === 'statement') {
+      await runStatementImport({
+        database: services.database,
+        platform: services.platform,
+        screen: {
+          isOnScreen,
+          hint: showHint,
+          toast: (text) => showAppToast(text),
+          showBusy,
+          showPreview: (prepared) => showStatementPreview(services.database, prepared),
+        },
+      });
+    } else if (choice === 'import') await runImport(deps);
     else await runExport(choice, deps);
   },
 );
@@ -166,6 +182,8 @@ export function MePage() {
             ))}
           </Box>
         </AppCard>
+
+        <ImportHistoryCard database={services.database} isOnScreen={isOnScreen} />
 
         <Typography variant="labelSmall" sx={{ textAlign: 'center', mt: '6px' }}>
           {`Zorvik MVP ${ABOUT_VERSION} · 数据仅存本机`}

@@ -1,0 +1,48 @@
+import type { AppDatabase } from '../../core/db/app_database';
+import { ImportEditedError, statementImports, undoImport, type StatementImportRecord } from '../../core/db/statement_imports';
+import { bumpDataRevision } from '../../core/data_revision';
+import { failureHint } from '../../core/widgets/app_hint';
+import { PLATFORM_LABELS } from '../../core/statements/read_statement';
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "微信支付账单 · 6 笔 · 12月21日 09:30 导入" */
+export function importSubtitle(record: StatementImportRecord): string {
+  const at = new Date(record.importedAt);
+  const when = `${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${PLATFORM_LABELS[record.platform]} · ${record.bookedCount} 笔 · ${when} 导入`;
+}
+
+/** The import the Me page offers to undo: the newest one. */
+export async function latestImport(database: AppDatabase): Promise<StatementImportRecord | null> {
+  const [latest] = await statementImports(database, 1);
+  return latest ?? null;
+}
+
+export interface UndoScreen {
+  isOnScreen(): boolean;
+  confirmUndo(record: StatementImportRecord): Promise<boolean>;
+  hint(text: string): void;
+  toast(text: string): void;
+}
+
+/** Asks, undoes the whole import in one transaction and tells every page to reload; an edited one is refused. */
+export async function runUndoImport(database: AppDatabase, record: StatementImportRecord, screen: UndoScreen): Promise<void> {
+  if (record.editedCount > 0) {
+    screen.hint(new ImportEditedError(record.editedCount).message);
+    return;
+  }
+  const confirmed = await screen.confirmUndo(record);
+  if (!confirmed || !screen.isOnScreen()) return;
+  let removed: number;
+  try {
+    removed = await undoImport(database, record.id);
+  } catch (error) {
+    screen.hint(error instanceof ImportEditedError ? error.message : failureHint('撤销失败：', error));
+    return;
+  }
+  bumpDataRevision();
+  screen.toast(`已撤销导入，删除 ${removed} 笔`);
+}
