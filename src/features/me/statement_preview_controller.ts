@@ -36,7 +36,16 @@ export function sectionOf(planned: PlannedEntry): PreviewSection {
 
 export type PreviewItem =
   | { readonly type: 'header'; readonly key: string; readonly section: PreviewSection; readonly count: number }
-  | { readonly type: 'row'; readonly key: string; readonly section: PreviewSection; readonly index: number };
+  | {
+      readonly type: 'row';
+      readonly key: string;
+      readonly section: PreviewSection;
+      /** Index of the row in the plan. */
+      readonly index: number;
+      /** Where it stands in its section: the first and last rows round the section's card. */
+      readonly first: boolean;
+      readonly last: boolean;
+    };
 
 /** The list of the preview: each non-empty section's header, then its rows in statement order. */
 export function previewItems(plan: readonly PlannedEntry[]): PreviewItem[] {
@@ -47,7 +56,11 @@ export function previewItems(plan: readonly PlannedEntry[]): PreviewItem[] {
     const indexes = bySection.get(section)!;
     if (indexes.length === 0) continue;
     items.push({ type: 'header', key: `header:${section}`, section, count: indexes.length });
-    for (const index of indexes) items.push({ type: 'row', key: `row:${index}`, section, index });
+    indexes.forEach((index, position) => {
+      items.push({
+        type: 'row', key: `row:${index}`, section, index, first: position === 0, last: position === indexes.length - 1,
+      });
+    });
   }
   return items;
 }

@@ -195,7 +195,7 @@ function PreviewListItem({ item, context }: { item: PreviewItem; context: ListCo
       </Typography>
     );
   }
-  return <PreviewRow planned={context.state.plan[item.index]} context={context} />;
+  return <PreviewRow planned={context.state.plan[item.index]} context={context} first={item.first} last={item.last} />;
 }
 
 function clock(planned: PlannedEntry): string {
@@ -211,13 +211,13 @@ function rowDetail(planned: PlannedEntry): string {
   else if (action === 'duplicate') parts.push('已导入过');
   else if (entry.outcome === 'unknown') parts.push(`未识别状态：${entry.status || '空'}`);
   else if (entry.skipReason) parts.push(SKIP_REASON_LABELS[entry.skipReason]);
+  else if (entry.refundedCents > 0) parts.push(`原价 ${formatCents(entry.grossCents)}，已扣退款 ${formatCents(entry.refundedCents)}`);
   else if (entry.status) parts.push(entry.status);
-  if (action === 'book' && entry.refundedCents > 0) parts.push(`已扣退款 ${formatCents(entry.refundedCents)}`);
   if (action === 'book' && entry.keyIsHash) parts.push('无单号');
   return parts.filter((part) => part !== '').join(' · ');
 }
 
-function PreviewRow({ planned, context }: { planned: PlannedEntry; context: ListContext }) {
+function PreviewRow({ planned, context, first, last }: { planned: PlannedEntry; context: ListContext; first: boolean; last: boolean }) {
   const theme = useTheme();
   const { controller, categories, isDark, state } = context;
   const { entry, action } = planned;
@@ -238,7 +238,13 @@ function PreviewRow({ planned, context }: { planned: PlannedEntry; context: List
     <Box
       data-testid="preview-row"
       data-key={entry.key}
-      sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '20px', py: '10px', bgcolor: theme.palette.app.surface, borderBottom: `0.5px solid ${theme.palette.app.divider}` }}
+      sx={{
+        display: 'flex', alignItems: 'center', gap: '10px', mx: '16px', px: '16px', py: '10px',
+        bgcolor: theme.palette.app.surface,
+        borderTop: first ? 'none' : `0.5px solid ${theme.palette.app.divider}`,
+        borderTopLeftRadius: first ? '20px' : 0, borderTopRightRadius: first ? '20px' : 0,
+        borderBottomLeftRadius: last ? '20px' : 0, borderBottomRightRadius: last ? '20px' : 0,
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" sx={{ fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: booked ? undefined : theme.palette.app.secondaryText }}>
