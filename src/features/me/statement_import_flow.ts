@@ -56,11 +56,11 @@ export async function runStatementImport(deps: StatementImportDeps): Promise<voi
       const bytes = await readStatementFile(platform.files, picked.path);
       prepared = await prepareStatementImport(database, bytes, picked.name);
     } catch (error) {
+      idle();
       screen.hint(failureHint('导入失败：', error));
       return;
-    } finally {
-      idle();
     }
+    idle();
     if (!screen.isOnScreen()) return;
     const booked = await screen.showPreview(prepared);
     if (!booked) return;
