@@ -64,11 +64,6 @@ export interface ParsedStatement {
   readonly entries: readonly StatementEntry[];
 }
 
-export const PLATFORM_LABELS: Readonly<Record<StatementPlatform, string>> = {
-  wechat: '微信支付账单',
-  alipay: '支付宝账单',
-};
-
 interface WorkingEntry {
   record: StatementRecord;
   outcome: RowOutcome;

@@ -5,6 +5,11 @@
 
 export type StatementPlatform = 'wechat' | 'alipay';
 
+export const PLATFORM_LABELS: Readonly<Record<StatementPlatform, string>> = {
+  wechat: '微信支付账单',
+  alipay: '支付宝账单',
+};
+
 /** The statement families with their own columns and rules. */
 export type StatementLayout = 'wechat' | 'alipay_app' | 'alipay_app_2021' | 'alipay_pc';
 

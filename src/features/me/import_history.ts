@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import { ImportEditedError, statementImports, undoImport, type StatementImportRecord } from '../../core/db/statement_imports';
 import { bumpDataRevision } from '../../core/data_revision';
 import { failureHint } from '../../core/widgets/app_hint';
-import { PLATFORM_LABELS } from '../../core/statements/read_statement';
+import { PLATFORM_LABELS } from '../../core/statements/statement_layout';
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');

@@ -23,10 +23,7 @@ import { showBackupSheet } from './backup_sheet';
 import { runExport, runImport, type BackupFlowDeps } from './backup_flow';
 import { confirmRestoreDialog, showAboutDialog, showExportedDialog, showRestoredDialog, ABOUT_VERSION } from './me_dialogs';
 import { checkUpdatesFromMePage } from './update_check';
-import { runStatementImport } from './statement_import_flow';
-import { showStatementPreview } from './statement_preview_page';
 import { ImportHistoryCard } from './import_history_card';
-import { showAppToast } from '../../core/widgets/app_toast';
 
 /** `work` as a row's tap: a tap while the work of an earlier one still runs is ignored. */
 function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
@@ -62,17 +59,9 @@ const openBackup = oneAtATime(
       },
     };
     if (choice === 'statement') {
-      await runStatementImport({
-        database: services.database,
-        platform: services.platform,
-        screen: {
-          isOnScreen,
-          hint: showHint,
-          toast: (text) => showAppToast(text),
-          showBusy,
-          showPreview: (prepared) => showStatementPreview(services.database, prepared),
-        },
-      });
+      // The statement reader and its preview load only when an import starts, not with the Me page.
+      const { openStatementImport } = await import('./statement_import_entry');
+      await openStatementImport(services, isOnScreen, showBusy);
     } else if (choice === 'import') await runImport(deps);
     else await runExport(choice, deps);
   },

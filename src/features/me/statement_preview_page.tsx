@@ -7,7 +7,7 @@ import type { CategoryRecord } from '../../core/db/models';
 import { pushPage, showSheet } from '../../core/navigation/nav_stack';
 import type { BookedImport, PreparedImport } from '../../core/statement_import_service';
 import type { PlannedEntry } from '../../core/statements/import_plan';
-import { PLATFORM_LABELS } from '../../core/statements/read_statement';
+import { PLATFORM_LABELS } from '../../core/statements/statement_layout';
 import { SKIP_REASON_LABELS } from '../../core/statements/statement_rows';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
