@@ -30,9 +30,8 @@ export const STATEMENT_IMPORT_TABLE_STATEMENTS: readonly string[] = [
     amount_cents INTEGER NOT NULL,
     booked_at INTEGER NOT NULL,
     PRIMARY KEY (platform, order_key)
-  )`,
+  ) WITHOUT ROWID`,
   'CREATE INDEX IF NOT EXISTS idx_statement_links_import ON statement_links(import_id)',
-  'CREATE INDEX IF NOT EXISTS idx_statement_links_transaction ON statement_links(transaction_id)',
 ];
 
 const prepared = new WeakSet<AppDatabase>();
