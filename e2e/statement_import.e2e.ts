@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ALIPAY_ROWS, WECHAT_ROWS, alipayCsv, wechatCsv, type PaymentRow } from '../scripts/statement_fixtures';
+import { ALIPAY_ROWS, WECHAT_ROWS, alipayCsv, wechatCsv, wechatXlsx, type PaymentRow } from '../scripts/statement_fixtures';
 import { artifactsDir } from './support';
 
 function shot(name: string): string {
@@ -151,6 +151,21 @@ test.describe('statement import', () => {
     await expect(bills.getByText('¥626.88')).toBeVisible();
     await expect(page.getByTestId('bill-row').filter({ hasText: '小城火锅 午餐' })).toBeVisible();
     await expect(page.getByTestId('bill-row').filter({ hasText: '路边小摊' })).toHaveCount(0);
+  });
+
+  test('a WeChat workbook with serial dates and float amounts previews the same figures; going back writes nothing', async ({ page }) => {
+    const month = currentMonth();
+    const path = join(folder, 'wechat_bill.xlsx');
+    writeFileSync(path, wechatXlsx(inMonth(WECHAT_ROWS, month), '2026'));
+    await openApp(page);
+    await pickStatement(page, path);
+    const preview = page.getByTestId('statement-preview');
+    await expect(preview.getByTestId('preview-kind')).toHaveText('微信支付账单 · XLSX');
+    await expect(preview.getByTestId('preview-expense')).toHaveText('支出 5 笔¥626.88');
+    await expect(previewRow(page, '4200000015202503140015')).toContainText(`${month.slice(5)}-14 12:05`);
+    await preview.getByRole('button', { name: '返回' }).click();
+    await expect(preview).toBeHidden();
+    await expect(page.getByTestId('undo-import')).toHaveCount(0);
   });
 
   test('a file that is no statement is refused with the reason and writes nothing', async ({ page }) => {
