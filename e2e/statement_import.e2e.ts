@@ -175,6 +175,13 @@ test.describe('statement import', () => {
     await pickStatement(page, path);
     await expect(page.getByText('导入失败：无法识别的账单文件')).toBeVisible();
     await expect(page.getByTestId('statement-preview')).toHaveCount(0);
+
+    // Refused from its size alone, before it is copied or read.
+    const large = join(folder, 'large.csv');
+    writeFileSync(large, new Uint8Array(20 * 1024 * 1024 + 1));
+    await pickStatement(page, large);
+    await expect(page.getByText('导入失败：账单文件超过 20 MB，无法导入')).toBeVisible();
+    await expect(page.getByTestId('statement-preview')).toHaveCount(0);
     await expect(page.getByTestId('undo-import')).toHaveCount(0);
   });
 });
