@@ -68,6 +68,15 @@ describe('statement import', () => {
     expect(await ledger()).toEqual(before);
   });
 
+  it('books again the rows whose entries a restore took away', async () => {
+    await importFile(wechatCsv());
+    await database.replaceAllFromJson({ schemaVersion: 1, categories: JSON.parse(await database.exportJson()).categories, transactions: [] });
+    const { booked, totals } = await importFile(wechatCsv());
+    expect(totals.duplicateCount).toBe(0);
+    expect(booked.bookedCount).toBe(6);
+    expect((await ledger()).length).toBe(6);
+  });
+
   it('books only the new rows of an overlapping later statement and follows a later refund', async () => {
     const takeawayUnrefunded: PaymentRow = { ...WECHAT_ROWS[1], status: '支付成功' };
     await importFile(wechatCsv([WECHAT_ROWS[0], takeawayUnrefunded, WECHAT_ROWS[8], WECHAT_ROWS[9]]));

@@ -62,8 +62,10 @@ export async function importedLinks(
   for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
     const chunk = keys.slice(start, start + KEYS_PER_QUERY);
     const rows = await db.query(
-      `SELECT order_key, transaction_id, amount_cents FROM statement_links
-        WHERE platform = ? AND order_key IN (${chunk.map(() => '?').join(', ')})`,
+      // Only links whose entry is still in the ledger count: a restored backup may have replaced the entries.
+      `SELECT l.order_key, l.transaction_id, l.amount_cents FROM statement_links l
+        JOIN transactions t ON t.id = l.transaction_id
+        WHERE l.platform = ? AND l.order_key IN (${chunk.map(() => '?').join(', ')})`,
       [platform, ...chunk],
     );
     for (const row of rows) {
@@ -119,8 +121,9 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
           VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, NULL)`,
         transactionRows,
       );
+      // A link left by an entry no longer in the ledger (a restore replaced it) gives way to the new one.
       await tx.executeMany(
-        `INSERT INTO statement_links (platform, order_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
+        `INSERT OR REPLACE INTO statement_links (platform, order_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         linkRows,
       );
