@@ -21,16 +21,15 @@ export const STATEMENT_IMPORT_TABLE_STATEMENTS: readonly string[] = [
     changed_count INTEGER NOT NULL DEFAULT 0,
     imported_at INTEGER NOT NULL
   )`,
+  // link_key is the platform and the row's key ("wechat:4200…"): one text key for both.
   `CREATE TABLE IF NOT EXISTS statement_links (
-    platform TEXT NOT NULL,
-    order_key TEXT NOT NULL,
+    link_key TEXT PRIMARY KEY,
     key_is_hash INTEGER NOT NULL DEFAULT 0,
     import_id TEXT NOT NULL,
     transaction_id TEXT NOT NULL,
     amount_cents INTEGER NOT NULL,
-    booked_at INTEGER NOT NULL,
-    PRIMARY KEY (platform, order_key)
-  ) WITHOUT ROWID`,
+    booked_at INTEGER NOT NULL
+  )`,
   'CREATE INDEX IF NOT EXISTS idx_statement_links_import ON statement_links(import_id)',
 ];
 
@@ -51,6 +50,10 @@ async function importTables(database: AppDatabase): Promise<SqlDatabase> {
 /** Keys bound per look-up statement, far below SQLite's limit on bound values. */
 const KEYS_PER_QUERY = 500;
 
+export function linkKey(platform: StatementPlatform, key: string): string {
+  return `${platform}:${key}`;
+}
+
 /** The links earlier imports left for these keys of one platform. */
 export async function importedLinks(
   database: AppDatabase,
@@ -59,18 +62,19 @@ export async function importedLinks(
 ): Promise<Map<string, ImportedLink>> {
   const db = await importTables(database);
   const links = new Map<string, ImportedLink>();
+  const prefix = linkKey(platform, '');
   for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
-    const chunk = keys.slice(start, start + KEYS_PER_QUERY);
+    const chunk = keys.slice(start, start + KEYS_PER_QUERY).map((key) => linkKey(platform, key));
     const rows = await db.query(
       // Only links whose entry is still in the ledger count: a restored backup may have replaced the entries.
-      `SELECT l.order_key, l.transaction_id, l.amount_cents FROM statement_links l
+      `SELECT l.link_key, l.transaction_id, l.amount_cents FROM statement_links l
         JOIN transactions t ON t.id = l.transaction_id
-        WHERE l.platform = ? AND l.order_key IN (${chunk.map(() => '?').join(', ')})`,
-      [platform, ...chunk],
+        WHERE l.link_key IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
     );
     for (const row of rows) {
       const reader = new RowReader(row, 'statement_links');
-      const key = reader.requiredText('order_key');
+      const key = reader.requiredText('link_key').slice(prefix.length);
       links.set(key, {
         key,
         transactionId: reader.requiredText('transaction_id'),
@@ -105,7 +109,7 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
   for (const booking of work.bookings) {
     const id = description.newTransactionId();
     transactionRows.push([id, booking.kind, booking.amountCents, booking.categoryId, booking.day, booking.note, booking.occurredAt, now]);
-    linkRows.push([work.platform, booking.key, booking.keyIsHash ? 1 : 0, description.id, id, booking.amountCents, now]);
+    linkRows.push([linkKey(work.platform, booking.key), booking.keyIsHash ? 1 : 0, description.id, id, booking.amountCents, now]);
   }
   await db.transaction(async (tx) => {
     await tx.execute(
@@ -123,8 +127,8 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
       );
       // A link left by an entry no longer in the ledger (a restore replaced it) gives way to the new one.
       await tx.executeMany(
-        `INSERT OR REPLACE INTO statement_links (platform, order_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO statement_links (link_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
+          VALUES (?, ?, ?, ?, ?, ?)`,
         linkRows,
       );
     }
@@ -134,8 +138,8 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
       await tx.execute(
         `UPDATE statement_links SET amount_cents = ?,
             booked_at = CASE WHEN booked_at = (SELECT updated_at FROM transactions WHERE id = ?) THEN ? ELSE booked_at END
-          WHERE platform = ? AND order_key = ?`,
-        [change.amountCents, change.transactionId, now, work.platform, change.key],
+          WHERE link_key = ?`,
+        [change.amountCents, change.transactionId, now, linkKey(work.platform, change.key)],
       );
       // A full refund takes the entry out of every total (soft delete); its amount stays as it was booked.
       if (change.amountCents === 0) {
