@@ -42,7 +42,8 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const page = await context.newPage();
-    await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), (dialog) => dialog.getByRole('button', { name: '稍后' }).click());
+    // Without network the chat's speech-model prompt shows up at the start; it is put off whenever it is in the way.
+    await page.addLocatorHandler(page.getByTestId('model-download-dialog').getByRole('button', { name: '稍后' }), (later) => later.click());
     await page.goto(origin);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();

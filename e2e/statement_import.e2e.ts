@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALIPAY_ROWS, WECHAT_ROWS, alipayCsv, wechatCsv, wechatXlsx, type PaymentRow } from '../scripts/statement_fixtures';
-import { artifactsDir } from './support';
+import { artifactsDir, dismissModelPromptWhenShown } from './support';
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
@@ -34,9 +34,7 @@ function inMonth(rows: readonly PaymentRow[], month: string): PaymentRow[] {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('dialog', { name: /资源包/ }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后' }).click();
-  });
+  await dismissModelPromptWhenShown(page);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByTestId('app-shell')).toBeVisible();
