@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
   ALIPAY_PC_ROWS,
@@ -191,6 +192,7 @@ describe('readStatement refuses what it cannot import', () => {
     ['a picture', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), 'unrecognised'],
     ['an old binary workbook', () => new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'unrecognised'],
     ['a workbook of something else', () => workbook([[{ text: '姓名' }, { text: '电话' }]]), 'unrecognised'],
+    ['a ZIP that holds no workbook', () => zipSync({ 'data.json': strToU8('{}') }), 'unrecognised'],
     ['an empty file', () => new Uint8Array(0), 'unrecognised'],
     ['a statement without rows', headerOnly, 'empty'],
     ['a CSV cut inside a row', csvCut, 'truncated'],

@@ -74,14 +74,15 @@ function sheetCellText(cell: unknown): string {
 
 /** Reads the first sheet; the spreadsheet reader is loaded here, on the first import, not at start-up. */
 export async function xlsxGrid(bytes: Uint8Array): Promise<StatementGrid> {
-  const { readSheet } = await import('read-excel-file/universal');
+  const { readSheet, InvalidSpreadsheetError } = await import('read-excel-file/universal');
   let sheet: readonly (readonly unknown[])[];
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     // Numbers come as their own text, so 548.58000000000004 is read digit by digit, never rounded as a float.
     sheet = await readSheet(buffer, { parseNumber: (text: string) => text, trim: false });
-  } catch {
-    throw new StatementError('truncated');
+  } catch (error) {
+    // A whole archive that is no workbook (a backup ZIP, say) is some other file; one that does not unzip is cut.
+    throw new StatementError(error instanceof InvalidSpreadsheetError ? 'unrecognised' : 'truncated');
   }
   const rows = sheet.map((row) => row.map(sheetCellText));
   return { format: 'xlsx', rows, lines: rows.map((_, index) => index + 1), endsInsideQuote: false };

@@ -80,7 +80,7 @@ export function statedRefundOf(status: string): number | null {
 
 function wechatOutcome(record: StatementRecord): RowOutcome {
   const status = record.status;
-  if (record.type.endsWith('-退款') || record.type.endsWith('退款') && record.direction === '收入') return REFUND;
+  if (record.type.endsWith('-退款')) return REFUND;
   if (WECHAT_RETURNED.has(status)) return skip('returned');
   if (WECHAT_FAILED.has(status) || status.endsWith('失败')) return skip('failed');
   if (WECHAT_CLOSED.has(status)) return skip('closed');
