@@ -144,7 +144,7 @@ test.describe('me page', () => {
 
       const archive = unzipSync(new Uint8Array(readFileSync(zipPath)));
       const data = JSON.parse(new TextDecoder().decode(archive['data.json']));
-      expect(data.schemaVersion).toBe(1);
+      expect(data.schemaVersion).toBe(2);
       expect(data.transactions.map((t: { note: string }) => t.note)).toEqual(['午饭']);
 
       // The ledger moves on after the backup: one more entry.

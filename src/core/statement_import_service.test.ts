@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ALIPAY_ROWS, WECHAT_ROWS, alipayCsv, wechatCsv, wechatXlsx, type PaymentRow } from '../../scripts/statement_fixtures';
 import { openNodeSql } from '../platform/sqlite/node_sql_database';
+import { createNodePlatform } from '../platform/node_platform';
+import { joinPath } from '../platform/files/file_store';
+import { BackupService } from './backup_service';
 import { AppDatabase } from './db/app_database';
 import { seedIfEmpty } from './db/seed';
 import { ImportEditedError, statementImports, undoImport } from './db/statement_imports';
@@ -75,6 +78,34 @@ describe('statement import', () => {
     expect(totals.duplicateCount).toBe(0);
     expect(booked.bookedCount).toBe(6);
     expect((await ledger()).length).toBe(6);
+  });
+
+  it('travels in a backup: a restore brings the imports back, a version-1 backup leaves none', async () => {
+    const platform = await createNodePlatform();
+    database = new AppDatabase(platform.openSql);
+    await seedIfEmpty(database);
+    await importFile(wechatCsv(), 'wechat.csv');
+    const path = await BackupService.exportJson(database, platform.files);
+    const exported = JSON.parse(await platform.files.readText(path)) as Record<string, unknown[]>;
+    expect(exported.schemaVersion).toBe(2);
+    expect(exported.statementImports).toHaveLength(1);
+    expect(exported.statementLinks).toHaveLength(6);
+
+    await undoImport(database, (await statementImports(database))[0].id);
+    expect(await ledger()).toEqual([]);
+    await BackupService.importBackup(path, database, platform.files);
+    expect((await ledger()).length).toBe(6);
+    expect((await statementImports(database)).map((record) => [record.fileName, record.bookedCount, record.editedCount])).toEqual([['wechat.csv', 6, 0]]);
+    expect((await importFile(wechatCsv())).booked.bookedCount).toBe(0);
+
+    const version1 = { ...exported, schemaVersion: 1 } as Record<string, unknown>;
+    delete version1.statementImports;
+    delete version1.statementLinks;
+    const oldPath = joinPath(platform.files.directory('temporary'), 'old.json');
+    await platform.files.writeText(oldPath, JSON.stringify(version1));
+    await BackupService.importBackup(oldPath, database, platform.files);
+    expect((await ledger()).length).toBe(6);
+    expect(await statementImports(database)).toEqual([]);
   });
 
   it('books only the new rows of an overlapping later statement and follows a later refund', async () => {

@@ -2,50 +2,12 @@
  * The statement imports of the ledger: one record per import and one link per booked statement row (its
  * platform and order number, or stand-in key), so a row is never booked twice and a whole import can be undone.
  */
-import type { SqlDatabase } from '../../platform/sqlite/sql_database';
 import type { StatementPlatform } from '../statements/statement_layout';
 import type { ImportedLink, ImportWork } from '../statements/import_plan';
 import { assertStorableAmount } from '../utils/money';
 import type { AppDatabase } from './app_database';
 import { readNullableText, readRequiredText, RowReader } from './row_reader';
 
-// ---- schema: the one place these tables are created ----
-export const STATEMENT_IMPORT_TABLE_STATEMENTS: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS statement_imports (
-    id TEXT PRIMARY KEY,
-    platform TEXT NOT NULL,
-    file_name TEXT NOT NULL DEFAULT '',
-    period_start TEXT,
-    period_end TEXT,
-    booked_count INTEGER NOT NULL,
-    changed_count INTEGER NOT NULL DEFAULT 0,
-    imported_at INTEGER NOT NULL
-  )`,
-  // link_key is the platform and the row's key ("wechat:4200…"): one text key for both.
-  `CREATE TABLE IF NOT EXISTS statement_links (
-    link_key TEXT PRIMARY KEY,
-    key_is_hash INTEGER NOT NULL DEFAULT 0,
-    import_id TEXT NOT NULL,
-    transaction_id TEXT NOT NULL,
-    amount_cents INTEGER NOT NULL,
-    booked_at INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS idx_statement_links_import ON statement_links(import_id)',
-];
-
-const prepared = new WeakSet<AppDatabase>();
-
-async function importTables(database: AppDatabase): Promise<SqlDatabase> {
-  const db = await database.sql;
-  if (!prepared.has(database)) {
-    await db.transaction(async (tx) => {
-      for (const statement of STATEMENT_IMPORT_TABLE_STATEMENTS) await tx.execute(statement);
-    });
-    prepared.add(database);
-  }
-  return db;
-}
-// ---- end of schema ----
 
 /** Keys bound per look-up statement, far below SQLite's limit on bound values. */
 const KEYS_PER_QUERY = 500;
@@ -60,7 +22,7 @@ export async function importedLinks(
   platform: StatementPlatform,
   keys: readonly string[],
 ): Promise<Map<string, ImportedLink>> {
-  const db = await importTables(database);
+  const db = await database.sql;
   const links = new Map<string, ImportedLink>();
   const prefix = linkKey(platform, '');
   for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
@@ -102,7 +64,7 @@ export interface ImportDescription {
 export async function applyImport(database: AppDatabase, work: ImportWork, description: ImportDescription): Promise<number> {
   for (const booking of work.bookings) assertStorableAmount(booking.amountCents);
   for (const change of work.changes) assertStorableAmount(change.amountCents);
-  const db = await importTables(database);
+  const db = await database.sql;
   const now = description.importedAt;
   const transactionRows: (string | number | null)[][] = [];
   const linkRows: (string | number)[][] = [];
@@ -174,7 +136,7 @@ function platformOf(value: string): StatementPlatform {
 
 /** The imports, newest first, with what is left of each. */
 export async function statementImports(database: AppDatabase, limit = 20): Promise<StatementImportRecord[]> {
-  const db = await importTables(database);
+  const db = await database.sql;
   const rows = await db.query(
     `SELECT i.id, i.platform, i.file_name, i.period_start, i.period_end, i.booked_count, i.imported_at,
         COUNT(t.id) AS remaining_count,
@@ -216,7 +178,7 @@ export class ImportEditedError extends Error {
  * changes nothing) when any of its entries was edited since. Returns the number of entries removed.
  */
 export async function undoImport(database: AppDatabase, importId: string): Promise<number> {
-  const db = await importTables(database);
+  const db = await database.sql;
   return db.transaction(async (tx) => {
     const rows = await tx.query(
       `SELECT COUNT(t.id) AS remaining, COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited
