@@ -1,13 +1,13 @@
 /**
  * The statement imports of the ledger: one record per import and one link per booked statement row (its
  * platform and order number, or stand-in key), so a row is never booked twice and a whole import can be undone.
+ * The tables are described in `schema.ts` (`STATEMENT_IMPORTS_TABLE`, `STATEMENT_LINKS_TABLE`).
  */
 import type { StatementPlatform } from '../statements/statement_layout';
 import type { ImportedLink, ImportWork } from '../statements/import_plan';
 import { assertStorableAmount } from '../utils/money';
 import type { AppDatabase } from './app_database';
 import { readNullableText, readRequiredText, RowReader } from './row_reader';
-
 
 /** Keys bound per look-up statement, far below SQLite's limit on bound values. */
 const KEYS_PER_QUERY = 500;
