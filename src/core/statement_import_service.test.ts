@@ -128,6 +128,43 @@ describe('statement import', () => {
     ]);
   });
 
+  it('sets a refund in a later statement against the entry an earlier import booked, and undoes it', async () => {
+    const purchase = { ...ALIPAY_ROWS[1] };
+    const refund = ALIPAY_ROWS[2];
+    await importFile(alipayCsv([purchase]), 'april.csv', 1_750_000_000_000);
+    expect((await ledger()).map((row) => row.amount_cents)).toEqual([15680]);
+
+    const later = await importFile(alipayCsv([refund]), 'may.csv', 1_760_000_000_000);
+    expect(later.plan.map((planned) => planned.action)).toEqual(['refund']);
+    expect(later.booked).toMatchObject({ bookedCount: 0, changedCount: 1 });
+    expect((await ledger()).map((row) => [row.amount_cents, row.deleted])).toEqual([[13680, 0]]);
+    // The same later statement again changes nothing.
+    const again = await importFile(alipayCsv([refund]), 'may.csv', 1_770_000_000_000);
+    expect(again.plan.map((planned) => planned.action)).toEqual(['duplicate']);
+    expect((await ledger()).map((row) => row.amount_cents)).toEqual([13680]);
+
+    const [refundImport, purchaseImport] = await statementImports(database);
+    expect([refundImport.fileName, refundImport.remainingCount, refundImport.editedCount]).toEqual(['may.csv', 0, 0]);
+    expect(await undoImport(database, refundImport.id)).toBe(0);
+    expect((await ledger()).map((row) => [row.amount_cents, row.deleted])).toEqual([[15680, 0]]);
+    // The purchase's import reads as unedited after both, so it can still be undone as a whole.
+    expect((await statementImports(database)).map((record) => [record.fileName, record.editedCount])).toEqual([['april.csv', 0]]);
+    expect(await undoImport(database, purchaseImport.id)).toBe(1);
+    expect(await ledger()).toEqual([]);
+  });
+
+  it('takes a fully refunded earlier WeChat entry out of the totals by its merchant number, and brings it back on undo', async () => {
+    const shirt: PaymentRow = { ...WECHAT_ROWS[2], status: '支付成功' };
+    await importFile(wechatCsv([shirt]), 'march.csv', 1_750_000_000_000);
+    const later = await importFile(wechatCsv([WECHAT_ROWS[4]]), 'april.csv', 1_760_000_000_000);
+    expect(later.plan.map((planned) => planned.action)).toEqual(['refund']);
+    expect((await ledger()).map((row) => [row.amount_cents, row.deleted])).toEqual([[9900, 1]]);
+    expect(await database.summaryBetween(new Date(2025, 2, 1), new Date(2025, 3, 1))).toMatchObject({ expenseCents: 0 });
+
+    await undoImport(database, later.booked.importId);
+    expect((await ledger()).map((row) => [row.amount_cents, row.deleted])).toEqual([[9900, 0]]);
+  });
+
   it('keeps WeChat and Alipay keys apart and books an Alipay statement by its own categories', async () => {
     await importFile(wechatCsv());
     const { booked } = await importFile(alipayCsv(ALIPAY_ROWS));

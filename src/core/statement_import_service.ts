@@ -6,7 +6,7 @@ import { toParserAlias } from '../parsing/parser_models';
 import type { FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
 import type { CategoryRecord } from './db/models';
-import { applyImport, importedLinks } from './db/statement_imports';
+import { applyImport, importedLinks, refundOrigins } from './db/statement_imports';
 import { importWork, planImport, type ImportedLink, type PlanChoices, type PlannedEntry } from './statements/import_plan';
 import { readStatement, type ParsedStatement } from './statements/read_statement';
 import { STATEMENT_MAX_BYTES, StatementError } from './statements/statement_error';
@@ -15,6 +15,8 @@ export interface PreparedImport {
   readonly fileName: string;
   readonly statement: ParsedStatement;
   readonly links: ReadonlyMap<string, ImportedLink>;
+  /** For refunds whose original an earlier import booked: that original's link, by the refund's key. */
+  readonly origins: ReadonlyMap<string, ImportedLink>;
   /** Every category, archived ones too (an earlier import may name one), for the preview's labels and choices. */
   readonly categories: readonly CategoryRecord[];
 }
@@ -46,11 +48,12 @@ export async function prepareStatementImport(
     statement.platform,
     statement.entries.map((entry) => entry.key),
   );
-  return { fileName, statement, links, categories };
+  const origins = await refundOrigins(database, statement.platform, statement.entries);
+  return { fileName, statement, links, origins, categories };
 }
 
 export function planOf(prepared: PreparedImport, choices?: PlanChoices): PlannedEntry[] {
-  return planImport(prepared.statement, prepared.links, choices);
+  return planImport(prepared.statement, prepared.links, choices, prepared.origins);
 }
 
 export interface BookedImport {
@@ -77,5 +80,5 @@ export async function bookStatementImport(
     importedAt: options.now ?? Date.now(),
     newTransactionId: newId,
   });
-  return { importId, bookedCount, changedCount: work.changes.length };
+  return { importId, bookedCount, changedCount: work.changes.length + work.refunds.length };
 }

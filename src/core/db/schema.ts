@@ -219,6 +219,13 @@ export const STATEMENT_LINKS_TABLE: TableSchema = {
     { name: 'amount_cents', type: 'integer', notNull: true, check: storableAmount },
     /** The entry's `updated_at` as the import left it: a later edit tells by a different one. */
     { name: 'booked_at', type: 'integer', notNull: true },
+    /** The row's merchant number: a WeChat refund in a later statement finds its original by it. */
+    { name: 'merchant_number', type: 'text', notNull: true, default: "''" },
+    /**
+     * Set for a refund row that changed the entry of an earlier import's row (this key): `amount_cents` then holds
+     * what that entry was before the refund, which an undo puts back.
+     */
+    { name: 'refund_of', type: 'text', notNull: false },
   ],
   indexes: [{ name: 'idx_statement_links_import', columns: 'import_id' }],
   backup: { member: 'statementLinks', restored: true },

@@ -5,6 +5,7 @@
  */
 import type { StatementPlatform } from '../statements/statement_layout';
 import type { ImportedLink, ImportWork } from '../statements/import_plan';
+import type { StatementEntry } from '../statements/read_statement';
 import { assertStorableAmount } from '../utils/money';
 import type { AppDatabase } from './app_database';
 import { readNullableText, readRequiredText, RowReader } from './row_reader';
@@ -47,6 +48,51 @@ export async function importedLinks(
   return links;
 }
 
+/**
+ * For refunds whose original is not in their statement: the link an earlier import left for that original
+ * (Alipay by its order number, WeChat by its merchant number), by the refund's key. Only entries still live count.
+ */
+export async function refundOrigins(
+  database: AppDatabase,
+  platform: StatementPlatform,
+  entries: readonly StatementEntry[],
+): Promise<Map<string, ImportedLink>> {
+  const refunds = entries.filter((entry) => entry.skipReason === 'refund_unmatched');
+  const origins = new Map<string, ImportedLink>();
+  if (refunds.length === 0) return origins;
+  const db = await database.sql;
+  const prefix = linkKey(platform, '');
+  const byMerchant = platform === 'wechat';
+  const wanted = refunds
+    .map((entry) => (byMerchant ? entry.merchantNumber : entry.refundOriginKey ?? ''))
+    .filter((value) => value !== '');
+  const found = new Map<string, ImportedLink>();
+  for (let start = 0; start < wanted.length; start += KEYS_PER_QUERY) {
+    const chunk = [...new Set(wanted.slice(start, start + KEYS_PER_QUERY))];
+    const marks = chunk.map(() => '?').join(', ');
+    const rows = await db.query(
+      `SELECT l.link_key, l.merchant_number, l.transaction_id, l.amount_cents FROM statement_links l
+        JOIN transactions t ON t.id = l.transaction_id AND t.deleted_at IS NULL
+        WHERE l.refund_of IS NULL AND ${byMerchant ? `l.link_key > ? AND l.merchant_number IN (${marks})` : `l.link_key IN (${marks})`}
+        ORDER BY l.link_key`,
+      byMerchant ? [prefix, ...chunk] : chunk.map((key) => linkKey(platform, key)),
+    );
+    for (const row of rows) {
+      const reader = new RowReader(row, 'statement_links');
+      const key = reader.requiredText('link_key');
+      if (!key.startsWith(prefix)) continue;
+      const link = { key: key.slice(prefix.length), transactionId: reader.requiredText('transaction_id'), amountCents: reader.integer('amount_cents', 0) };
+      const by = byMerchant ? reader.text('merchant_number', '') : link.key;
+      if (!found.has(by)) found.set(by, link);
+    }
+  }
+  for (const entry of refunds) {
+    const origin = found.get(byMerchant ? entry.merchantNumber : entry.refundOriginKey ?? '');
+    if (origin) origins.set(entry.key, origin);
+  }
+  return origins;
+}
+
 export interface ImportDescription {
   readonly id: string;
   readonly fileName: string;
@@ -58,10 +104,12 @@ export interface ImportDescription {
 }
 
 /**
- * Books the new entries, their links and the import record, and applies the changes to entries of earlier
- * imports, all in one transaction: a failure writes nothing. Returns the number of entries booked.
+ * Books the new entries, their links and the import record, and applies the changes and refunds to entries of
+ * earlier imports, all in one transaction: a failure writes nothing. Returns the number of entries booked.
  */
 export async function applyImport(database: AppDatabase, work: ImportWork, description: ImportDescription): Promise<number> {
+  // An import that books and changes nothing leaves no record to undo.
+  if (work.bookings.length === 0 && work.changes.length === 0 && work.refunds.length === 0) return 0;
   for (const booking of work.bookings) assertStorableAmount(booking.amountCents);
   for (const change of work.changes) assertStorableAmount(change.amountCents);
   const db = await database.sql;
@@ -71,14 +119,14 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
   for (const booking of work.bookings) {
     const id = description.newTransactionId();
     transactionRows.push([id, booking.kind, booking.amountCents, booking.categoryId, booking.day, booking.note, booking.occurredAt, now]);
-    linkRows.push([linkKey(work.platform, booking.key), booking.keyIsHash ? 1 : 0, description.id, id, booking.amountCents, now]);
+    linkRows.push([linkKey(work.platform, booking.key), booking.keyIsHash ? 1 : 0, description.id, id, booking.amountCents, now, booking.merchantNumber]);
   }
   await db.transaction(async (tx) => {
     await tx.execute(
       `INSERT INTO statement_imports (id, platform, file_name, period_start, period_end, booked_count, changed_count, imported_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [description.id, work.platform, description.fileName, description.periodStart, description.periodEnd,
-        work.bookings.length, work.changes.length, now],
+        work.bookings.length, work.changes.length + work.refunds.length, now],
     );
     if (transactionRows.length > 0) {
       await tx.executeMany(
@@ -89,8 +137,9 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
       );
       // A link left by an entry no longer in the ledger (a restore replaced it) gives way to the new one.
       await tx.executeMany(
-        `INSERT OR REPLACE INTO statement_links (link_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at)
-          VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO statement_links
+          (link_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at, merchant_number)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         linkRows,
       );
     }
@@ -109,6 +158,32 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
       } else {
         await tx.execute('UPDATE transactions SET amount_cents = ?, updated_at = ? WHERE id = ?', [change.amountCents, now, change.transactionId]);
       }
+    }
+    // Refunds of rows earlier imports booked, in statement order; several may reduce one entry.
+    const left = new Map<string, number>();
+    for (const refund of work.refunds) {
+      const before = left.get(refund.transactionId) ?? refund.originCents;
+      const after = Math.max(0, before - refund.refundCents);
+      left.set(refund.transactionId, after);
+      const originKey = linkKey(work.platform, refund.originKey);
+      await tx.execute(
+        `UPDATE statement_links SET amount_cents = ?,
+            booked_at = CASE WHEN booked_at = (SELECT updated_at FROM transactions WHERE id = ?) THEN ? ELSE booked_at END
+          WHERE link_key = ?`,
+        [after, refund.transactionId, now, originKey],
+      );
+      if (after === 0) {
+        await tx.execute('UPDATE transactions SET deleted_at = ?, updated_at = ? WHERE id = ?', [now, now, refund.transactionId]);
+      } else {
+        await tx.execute('UPDATE transactions SET amount_cents = ?, updated_at = ? WHERE id = ?', [after, now, refund.transactionId]);
+      }
+      await tx.execute(
+        `INSERT OR REPLACE INTO statement_links
+          (link_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at, merchant_number, refund_of)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [linkKey(work.platform, refund.key), refund.keyIsHash ? 1 : 0, description.id, refund.transactionId, before, now,
+          refund.merchantNumber, originKey],
+      );
     }
   });
   return work.bookings.length;
@@ -139,7 +214,7 @@ export async function statementImports(database: AppDatabase, limit = 20): Promi
   const db = await database.sql;
   const rows = await db.query(
     `SELECT i.id, i.platform, i.file_name, i.period_start, i.period_end, i.booked_count, i.imported_at,
-        COUNT(t.id) AS remaining_count,
+        COUNT(CASE WHEN l.refund_of IS NULL THEN t.id END) AS remaining_count,
         COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited_count
       FROM statement_imports i
       LEFT JOIN statement_links l ON l.import_id = i.id
@@ -177,11 +252,12 @@ export class ImportEditedError extends Error {
  * Removes the entries an import booked, their links and the import record, in one transaction. Refuses (and
  * changes nothing) when any of its entries was edited since. Returns the number of entries removed.
  */
-export async function undoImport(database: AppDatabase, importId: string): Promise<number> {
+export async function undoImport(database: AppDatabase, importId: string, now: number = Date.now()): Promise<number> {
   const db = await database.sql;
   return db.transaction(async (tx) => {
     const rows = await tx.query(
-      `SELECT COUNT(t.id) AS remaining, COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited
+      `SELECT COUNT(CASE WHEN l.refund_of IS NULL THEN t.id END) AS remaining,
+          COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited
         FROM statement_links l LEFT JOIN transactions t ON t.id = l.transaction_id
         WHERE l.import_id = ?`,
       [importId],
@@ -190,8 +266,33 @@ export async function undoImport(database: AppDatabase, importId: string): Promi
     const edited = reader.integer('edited', 0);
     if (edited > 0) throw new ImportEditedError(edited);
     const remaining = reader.integer('remaining', 0);
+    // Entries of earlier imports this one refunded get back what they were before its first refund of them;
+    // one it took out of the totals (nothing left) comes back.
+    const refunded = await tx.query(
+      `SELECT l.transaction_id, l.refund_of, MAX(l.amount_cents) AS before, o.amount_cents AS left_cents
+        FROM statement_links l JOIN statement_links o ON o.link_key = l.refund_of
+        WHERE l.import_id = ? AND l.refund_of IS NOT NULL
+        GROUP BY l.transaction_id, l.refund_of`,
+      [importId],
+    );
+    for (const row of refunded) {
+      const reader = new RowReader(row, 'undoImport');
+      const transactionId = reader.requiredText('transaction_id');
+      const restoreDeleted = reader.integer('left_cents', 0) === 0;
+      await tx.execute(
+        `UPDATE statement_links SET amount_cents = ?,
+            booked_at = CASE WHEN booked_at = (SELECT updated_at FROM transactions WHERE id = ?) THEN ? ELSE booked_at END
+          WHERE link_key = ?`,
+        [reader.integer('before', 0), transactionId, now, reader.requiredText('refund_of')],
+      );
+      await tx.execute(
+        `UPDATE transactions SET amount_cents = ?, updated_at = ?, deleted_at = ${restoreDeleted ? 'NULL' : 'deleted_at'}
+          WHERE id = ?`,
+        [reader.integer('before', 0), now, transactionId],
+      );
+    }
     await tx.execute(
-      'DELETE FROM transactions WHERE id IN (SELECT transaction_id FROM statement_links WHERE import_id = ?)',
+      'DELETE FROM transactions WHERE id IN (SELECT transaction_id FROM statement_links WHERE import_id = ? AND refund_of IS NULL)',
       [importId],
     );
     await tx.execute('DELETE FROM statement_links WHERE import_id = ?', [importId]);

@@ -23,6 +23,8 @@ export type PlanAction =
   | 'update'
   /** Booked before; now fully refunded: the entry is removed from the totals. */
   | 'remove'
+  /** A refund whose original an earlier import booked: that entry is reduced by it (removed when nothing is left). */
+  | 'refund'
   /** Not booked: skipped, or an unknown status the user left out. */
   | 'none';
 
@@ -32,6 +34,8 @@ export interface PlannedEntry {
   /** The category it is booked on: the reader's choice unless the user changed it. */
   readonly categoryId: string;
   readonly link: ImportedLink | null;
+  /** For a refund of an earlier import's row: that row's link. */
+  readonly origin: ImportedLink | null;
 }
 
 export interface PlanChoices {
@@ -48,23 +52,35 @@ function bookable(entry: StatementEntry, choices: PlanChoices): boolean {
     (entry.outcome === 'unknown' && choices.includedUnknown.has(entry.key));
 }
 
-export function planEntry(entry: StatementEntry, link: ImportedLink | null, choices: PlanChoices): PlannedEntry {
+export function planEntry(
+  entry: StatementEntry,
+  link: ImportedLink | null,
+  choices: PlanChoices,
+  origin: ImportedLink | null = null,
+): PlannedEntry {
   const categoryId = choices.categories.get(entry.key) ?? entry.categoryId;
   let action: PlanAction = 'none';
   if (bookable(entry, choices)) {
     action = link === null ? 'book' : link.amountCents === entry.amountCents ? 'duplicate' : 'update';
   } else if (entry.skipReason === 'refunded' && link !== null) {
     action = link.amountCents === 0 ? 'duplicate' : 'remove';
+  } else if (entry.skipReason === 'refund_unmatched') {
+    if (link !== null) action = 'duplicate';
+    else if (origin !== null && origin.amountCents > 0) action = 'refund';
   }
-  return { entry, action, categoryId, link };
+  return { entry, action, categoryId, link, origin: action === 'refund' ? origin : null };
 }
 
+/** `origins`: for refunds whose original is not in the statement, the link an earlier import left for it. */
 export function planImport(
   statement: ParsedStatement,
   links: ReadonlyMap<string, ImportedLink>,
   choices: PlanChoices = NO_CHOICES,
+  origins: ReadonlyMap<string, ImportedLink> = new Map(),
 ): PlannedEntry[] {
-  return statement.entries.map((entry) => planEntry(entry, links.get(entry.key) ?? null, choices));
+  return statement.entries.map((entry) =>
+    planEntry(entry, links.get(entry.key) ?? null, choices, origins.get(entry.key) ?? null),
+  );
 }
 
 export interface PlanTotals {
@@ -95,7 +111,7 @@ export function planTotals(plan: readonly PlannedEntry[]): PlanTotals {
       }
       if (entry.keyIsHash) hashKeyCount++;
     } else if (action === 'duplicate') duplicateCount++;
-    else if (action === 'update' || action === 'remove') updateCount++;
+    else if (action === 'update' || action === 'remove' || action === 'refund') updateCount++;
     else if (entry.outcome === 'unknown') unknownCount++;
     else skippedCount++;
     if (entry.skipReason === 'refund_matched') refundMatchedCount++;
@@ -115,6 +131,7 @@ export interface ImportBooking {
   readonly categoryId: string;
   readonly day: string;
   readonly note: string;
+  readonly merchantNumber: string;
   /** The statement's moment of the row: orders the day's entries. */
   readonly occurredAt: number;
 }
@@ -126,24 +143,44 @@ export interface ImportChange {
   readonly amountCents: number;
 }
 
+/** A refund set against the entry an earlier import booked for its original. */
+export interface ImportRefund {
+  readonly key: string;
+  readonly keyIsHash: boolean;
+  readonly merchantNumber: string;
+  /** The original's row key and entry. */
+  readonly originKey: string;
+  readonly transactionId: string;
+  /** What the entry was before this import's refunds. */
+  readonly originCents: number;
+  readonly refundCents: number;
+}
+
 export interface ImportWork {
   readonly platform: StatementPlatform;
   readonly bookings: readonly ImportBooking[];
   readonly changes: readonly ImportChange[];
+  readonly refunds: readonly ImportRefund[];
 }
 
 export function importWork(platform: StatementPlatform, plan: readonly PlannedEntry[]): ImportWork {
   const bookings: ImportBooking[] = [];
   const changes: ImportChange[] = [];
-  for (const { entry, action, categoryId, link } of plan) {
+  const refunds: ImportRefund[] = [];
+  for (const { entry, action, categoryId, link, origin } of plan) {
     if (action === 'book') {
       bookings.push({
         key: entry.key, keyIsHash: entry.keyIsHash, kind: entry.kind, amountCents: entry.amountCents, categoryId,
-        day: entry.time.day, note: entry.note, occurredAt: entry.time.epochMs,
+        day: entry.time.day, note: entry.note, occurredAt: entry.time.epochMs, merchantNumber: entry.merchantNumber,
+      });
+    } else if (action === 'refund' && origin !== null) {
+      refunds.push({
+        key: entry.key, keyIsHash: entry.keyIsHash, merchantNumber: entry.merchantNumber, originKey: origin.key,
+        transactionId: origin.transactionId, originCents: origin.amountCents, refundCents: entry.amountCents,
       });
     } else if ((action === 'update' || action === 'remove') && link !== null) {
       changes.push({ key: entry.key, transactionId: link.transactionId, amountCents: action === 'remove' ? 0 : entry.amountCents });
     }
   }
-  return { platform, bookings, changes };
+  return { platform, bookings, changes, refunds };
 }

@@ -27,6 +27,7 @@ export interface StatementEntry {
   readonly key: string;
   readonly keyIsHash: boolean;
   readonly orderNumber: string;
+  readonly merchantNumber: string;
   readonly time: StatementTime;
   readonly type: string;
   readonly counterparty: string;
@@ -48,6 +49,11 @@ export interface StatementEntry {
   readonly refundLines: readonly number[];
   /** For a matched refund row: the line of its original. */
   readonly refundOfLine: number | null;
+  /**
+   * For a refund whose original is not in this statement, the key an earlier import may have booked the
+   * original under (Alipay: the refund's order number up to "_"); WeChat refunds are found by `merchantNumber`.
+   */
+  readonly refundOriginKey: string | null;
 }
 
 export interface StatementPeriod {
@@ -149,6 +155,13 @@ function originalOf(refund: StatementRecord, originals: readonly WorkingEntry[],
   return best;
 }
 
+/** Alipay names a refund by its original's order number and a suffix after "_". */
+function refundOriginKey(refund: StatementRecord, platform: StatementPlatform): string | null {
+  if (platform !== 'alipay') return null;
+  const cut = refund.orderNumber.indexOf('_');
+  return cut > 0 ? refund.orderNumber.slice(0, cut) : null;
+}
+
 /** Cuts a note as the chat cuts its notes: 24 characters, then "…", never inside a surrogate pair. */
 export function cutImportNote(text: string): string {
   const note = text.replace(/\s+/g, ' ').trim();
@@ -227,6 +240,7 @@ export async function readStatement(bytes: Uint8Array, options: ReadStatementOpt
       key,
       keyIsHash,
       orderNumber: record.orderNumber,
+      merchantNumber: record.merchantNumber,
       time: record.time,
       type: record.type,
       counterparty: record.counterparty,
@@ -241,6 +255,7 @@ export async function readStatement(bytes: Uint8Array, options: ReadStatementOpt
       note: noteOf(record),
       refundLines: [],
       refundOfLine: null,
+      refundOriginKey: null,
       ...fields,
       ...(repeated ? { outcome: 'skip' as const, skipReason: 'repeated' as const } : {}),
     });
@@ -271,6 +286,7 @@ export async function readStatement(bytes: Uint8Array, options: ReadStatementOpt
           kind: EntryKind.income,
           skipReason: entry.refundOf === null ? 'refund_unmatched' : 'refund_matched',
           refundOfLine: entry.refundOf?.line ?? null,
+          refundOriginKey: entry.refundOf === null ? refundOriginKey(record, header.platform) : null,
         });
         break;
       case 'skip': {
@@ -311,8 +327,9 @@ const NO_TIME: StatementTime = { day: '', epochMs: 0, text: '' };
 function unreadableEntry(line: number, cells: readonly string[]): StatementEntry {
   const text = cutImportNote(cells.filter((cell) => cell.trim() !== '').join(' '));
   return {
-    line, key: `line:${line}`, keyIsHash: true, orderNumber: '', time: NO_TIME, type: '', counterparty: '', item: text,
+    line, key: `line:${line}`, keyIsHash: true, orderNumber: '', merchantNumber: '', time: NO_TIME, type: '', counterparty: '', item: text,
     status: '', direction: '', grossCents: 0, amountCents: 0, refundedCents: 0, outcome: 'skip',
     kind: EntryKind.expense, skipReason: 'unreadable', categoryId: '', note: text, refundLines: [], refundOfLine: null,
+    refundOriginKey: null,
   };
 }

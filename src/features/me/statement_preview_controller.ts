@@ -26,6 +26,7 @@ export function sectionOf(planned: PlannedEntry): PreviewSection {
       return planned.entry.outcome === 'unknown' ? 'unknown' : 'book';
     case 'update':
     case 'remove':
+    case 'refund':
       return 'update';
     case 'duplicate':
       return 'duplicate';
@@ -95,7 +96,7 @@ export class StatementPreviewController {
     readonly prepared: PreparedImport,
     private readonly options: { readonly now?: () => number; readonly newId?: () => string } = {},
   ) {
-    const plan = planImport(prepared.statement, prepared.links);
+    const plan = planImport(prepared.statement, prepared.links, undefined, prepared.origins);
     plan.forEach((planned, index) => this.indexByKey.set(planned.entry.key, index));
     this.state = new Observable(this.stateOf(plan, false));
   }
@@ -110,7 +111,12 @@ export class StatementPreviewController {
     const current = this.state.value;
     const previous = current.plan[index];
     const plan = current.plan.slice();
-    plan[index] = planEntry(previous.entry, previous.link, { categories: this.categories, includedUnknown: this.includedUnknown });
+    plan[index] = planEntry(
+      previous.entry,
+      previous.link,
+      { categories: this.categories, includedUnknown: this.includedUnknown },
+      this.prepared.origins.get(key) ?? null,
+    );
     this.state.value = this.stateOf(plan, current.booking);
   }
 

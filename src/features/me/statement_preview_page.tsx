@@ -208,6 +208,7 @@ function rowDetail(planned: PlannedEntry): string {
   const parts = [clock(planned)];
   if (action === 'update' && link) parts.push(`已记 ${formatCents(link.amountCents)}，退款后改为 ${formatCents(entry.amountCents)}`);
   else if (action === 'remove') parts.push('已全额退款，将移出统计');
+  else if (action === 'refund' && planned.origin) parts.push(`从已导入的原交易（${formatCents(planned.origin.amountCents)}）扣除`);
   else if (action === 'duplicate') parts.push('已导入过');
   else if (entry.outcome === 'unknown') parts.push(`未识别状态：${entry.status || '空'}`);
   else if (entry.skipReason) parts.push(SKIP_REASON_LABELS[entry.skipReason]);
