@@ -126,6 +126,16 @@ describe('statement import', () => {
       ['滴滴出行 打车', 2340, 0],
       ['小城火锅 午餐', 54858, 0],
     ]);
+
+    // Undoing the later import takes its new entry away and gives the changed ones back what the first import booked.
+    await undoImport(database, booked.importId);
+    expect((await ledger()).map((row) => [row.note, row.amount_cents, row.deleted])).toEqual([
+      ['瑞幸咖啡 生椰拿铁', 1590, 0],
+      ['美团 外卖订单', 4850, 0],
+      ['李小红', 6666, 0],
+      ['滴滴出行 打车', 2340, 0],
+    ]);
+    expect((await statementImports(database)).map((record) => [record.bookedCount, record.editedCount])).toEqual([[4, 0]]);
   });
 
   it('sets a refund in a later statement against the entry an earlier import booked, and undoes it', async () => {

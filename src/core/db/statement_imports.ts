@@ -17,6 +17,11 @@ export function linkKey(platform: StatementPlatform, key: string): string {
   return `${platform}:${key}`;
 }
 
+/** The key of what an import changed in an earlier import's entry; no statement row has an "@" in its key. */
+function changeLinkKey(platform: StatementPlatform, key: string, importId: string): string {
+  return `${linkKey(platform, key)}@${importId}`;
+}
+
 /** The links earlier imports left for these keys of one platform. */
 export async function importedLinks(
   database: AppDatabase,
@@ -152,6 +157,14 @@ export async function applyImport(database: AppDatabase, work: ImportWork, descr
           WHERE link_key = ?`,
         [change.amountCents, change.transactionId, now, linkKey(work.platform, change.key)],
       );
+      // What the entry was before, kept as this import's own link, so that undoing this import puts it back.
+      await tx.execute(
+        `INSERT OR REPLACE INTO statement_links
+          (link_key, key_is_hash, import_id, transaction_id, amount_cents, booked_at, merchant_number, refund_of)
+          VALUES (?, 0, ?, ?, ?, ?, '', ?)`,
+        [changeLinkKey(work.platform, change.key, description.id), description.id, change.transactionId,
+          change.previousCents, now, linkKey(work.platform, change.key)],
+      );
       // A full refund takes the entry out of every total (soft delete); its amount stays as it was booked.
       if (change.amountCents === 0) {
         await tx.execute('UPDATE transactions SET deleted_at = ?, updated_at = ? WHERE id = ?', [now, now, change.transactionId]);
@@ -197,6 +210,8 @@ export interface StatementImportRecord {
   readonly periodStart: string | null;
   readonly periodEnd: string | null;
   readonly bookedCount: number;
+  /** Entries of earlier imports it changed (refunded since). */
+  readonly changedCount: number;
   readonly importedAt: number;
   /** Entries of the import still in the ledger. */
   readonly remainingCount: number;
@@ -213,7 +228,7 @@ function platformOf(value: string): StatementPlatform {
 export async function statementImports(database: AppDatabase, limit = 20): Promise<StatementImportRecord[]> {
   const db = await database.sql;
   const rows = await db.query(
-    `SELECT i.id, i.platform, i.file_name, i.period_start, i.period_end, i.booked_count, i.imported_at,
+    `SELECT i.id, i.platform, i.file_name, i.period_start, i.period_end, i.booked_count, i.changed_count, i.imported_at,
         COUNT(CASE WHEN l.refund_of IS NULL THEN t.id END) AS remaining_count,
         COUNT(CASE WHEN t.updated_at <> l.booked_at THEN 1 END) AS edited_count
       FROM statement_imports i
@@ -233,6 +248,7 @@ export async function statementImports(database: AppDatabase, limit = 20): Promi
       periodStart: readNullableText(row, 'statement_imports', 'period_start'),
       periodEnd: readNullableText(row, 'statement_imports', 'period_end'),
       bookedCount: reader.integer('booked_count', 0),
+      changedCount: reader.integer('changed_count', 0),
       importedAt: reader.integer('imported_at', 0),
       remainingCount: reader.integer('remaining_count', 0),
       editedCount: reader.integer('edited_count', 0),

@@ -141,6 +141,8 @@ export interface ImportChange {
   readonly key: string;
   readonly transactionId: string;
   readonly amountCents: number;
+  /** What the earlier import had booked: an undo of this import puts it back. */
+  readonly previousCents: number;
 }
 
 /** A refund set against the entry an earlier import booked for its original. */
@@ -179,7 +181,10 @@ export function importWork(platform: StatementPlatform, plan: readonly PlannedEn
         transactionId: origin.transactionId, originCents: origin.amountCents, refundCents: entry.amountCents,
       });
     } else if ((action === 'update' || action === 'remove') && link !== null) {
-      changes.push({ key: entry.key, transactionId: link.transactionId, amountCents: action === 'remove' ? 0 : entry.amountCents });
+      changes.push({
+        key: entry.key, transactionId: link.transactionId, amountCents: action === 'remove' ? 0 : entry.amountCents,
+        previousCents: link.amountCents,
+      });
     }
   }
   return { platform, bookings, changes, refunds };

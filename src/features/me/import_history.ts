@@ -8,11 +8,18 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "微信支付账单 · 6 笔 · 12月21日 09:30 导入" */
+/** "微信支付账单 · 6 笔 · 12月21日 09:30 导入"; "…· 1 笔，改 2 笔 ·…" when it also changed earlier imports' entries. */
 export function importSubtitle(record: StatementImportRecord): string {
   const at = new Date(record.importedAt);
   const when = `${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return `${PLATFORM_LABELS[record.platform]} · ${record.bookedCount} 笔 · ${when} 导入`;
+  const changed = record.changedCount > 0 ? `，改 ${record.changedCount} 笔` : '';
+  return `${PLATFORM_LABELS[record.platform]} · ${record.bookedCount} 笔${changed} · ${when} 导入`;
+}
+
+/** What the undo confirmation says it will do. */
+export function undoText(record: StatementImportRecord): string {
+  const restored = record.changedCount > 0 ? `，它按退款改过的 ${record.changedCount} 笔恢复原样` : '';
+  return `将删除这次导入记下的 ${record.remainingCount} 笔账目${restored}，账单和统计会一起更新。`;
 }
 
 /** The import the Me page offers to undo: the newest one. */

@@ -11,7 +11,7 @@ import { AppCard } from '../../core/widgets/app_card';
 import { showHint } from '../../core/widgets/app_hint';
 import { showAppToast } from '../../core/widgets/app_toast';
 import { brand } from '../../core/theme/brand';
-import { importSubtitle, latestImport, runUndoImport } from './import_history';
+import { importSubtitle, latestImport, runUndoImport, undoText } from './import_history';
 
 const UNDO_COLOR = '#FE8230';
 
@@ -21,7 +21,7 @@ function confirmUndoDialog(record: StatementImportRecord): Promise<boolean> {
       <DialogTitle sx={{ fontSize: 17, fontWeight: 600 }}>撤销这次导入？</DialogTitle>
       <DialogContent>
         <Typography variant="body1" color="text.secondary">
-          {`将删除这次导入记下的 ${record.remainingCount} 笔账目，账单和统计会一起更新。`}
+          {undoText(record)}
         </Typography>
       </DialogContent>
       <DialogActions>

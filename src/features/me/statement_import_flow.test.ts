@@ -11,7 +11,7 @@ import { createNodePlatform } from '../../platform/node_platform';
 import type { QueuedDocumentPicker } from '../../platform/pickers/memory_pickers';
 import { runStatementImport, type StatementImportScreen } from './statement_import_flow';
 import { StatementPreviewController, bookButtonLabel, previewItems } from './statement_preview_controller';
-import { importSubtitle, latestImport, runUndoImport } from './import_history';
+import { importSubtitle, latestImport, runUndoImport, undoText } from './import_history';
 
 type Answer = (prepared: PreparedImport, controller: StatementPreviewController) => Promise<boolean>;
 
@@ -128,6 +128,11 @@ describe('statement import flow', () => {
     await runStatementImport(deps);
     const record = (await latestImport(database))!;
     expect(importSubtitle(record)).toMatch(/^微信支付账单 · 6 笔 · \d+月\d+日 \d\d:\d\d 导入$/);
+    expect(undoText(record)).toBe('将删除这次导入记下的 6 笔账目，账单和统计会一起更新。');
+    expect(undoText({ ...record, remainingCount: 1, changedCount: 2 })).toBe(
+      '将删除这次导入记下的 1 笔账目，它按退款改过的 2 笔恢复原样，账单和统计会一起更新。',
+    );
+    expect(importSubtitle({ ...record, bookedCount: 1, changedCount: 2 })).toMatch(/^微信支付账单 · 1 笔，改 2 笔 · /);
 
     const sql = await database.sql;
     await sql.execute("UPDATE transactions SET updated_at = updated_at + 1 WHERE note = '李小红'");
