@@ -187,7 +187,21 @@ describe('readStatement refuses what it cannot import', () => {
     const bytes = wechatXlsx();
     return bytes.subarray(0, Math.floor(bytes.length * 0.6));
   };
+  const workbookUnpackingLarge = (): Uint8Array => {
+    // 250 kB that do not compress, stated to unpack to 240 MB: a ratio a deflate stream can reach.
+    let seed = 7;
+    const noise = new Uint8Array(250_000).map(() => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    const bytes = zipSync({ 'xl/worksheets/sheet1.xml': noise });
+    for (let i = 0; i + 28 <= bytes.length; i++) {
+      // The central directory entry (PK\x01\x02) holds the stated size at offset 24.
+      if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x01 && bytes[i + 3] === 0x02) {
+        new DataView(bytes.buffer).setUint32(i + 24, 240_000_000, true);
+      }
+    }
+    return bytes;
+  };
   const cases: ReadonlyArray<readonly [string, () => Uint8Array, string]> = [
+    ['a workbook that unpacks to hundreds of megabytes', workbookUnpackingLarge, 'unpacks_too_large'],
     ['a CSV of something else', () => encodeUtf8('日期,金额,备注\n2025-01-01,12.00,午饭\n', false), 'unrecognised'],
     ['a picture', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), 'unrecognised'],
     ['an old binary workbook', () => new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'unrecognised'],

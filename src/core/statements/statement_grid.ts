@@ -1,6 +1,7 @@
 /** Bytes of a statement file to a table of cell texts: text decoding, lenient CSV, and XLSX loaded on demand. */
+import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
-import { StatementError } from './statement_error';
+import { StatementError, WORKBOOK_MAX_UNPACKED_BYTES } from './statement_error';
 
 export type StatementFormat = 'csv' | 'xlsx';
 
@@ -74,6 +75,19 @@ function sheetCellText(cell: unknown): string {
 
 /** Reads the first sheet; the spreadsheet reader is loaded here, on the first import, not at start-up. */
 export async function xlsxGrid(bytes: Uint8Array): Promise<StatementGrid> {
+  // The sizes the archive states for its parts, read from its directory without unpacking anything.
+  let unpacked = 0;
+  try {
+    unzipSync(bytes, {
+      filter: (file) => {
+        unpacked += file.originalSize;
+        return false;
+      },
+    });
+  } catch {
+    throw new StatementError('truncated');
+  }
+  if (unpacked > WORKBOOK_MAX_UNPACKED_BYTES) throw new StatementError('unpacks_too_large');
   const { readSheet, InvalidSpreadsheetError } = await import('read-excel-file/universal');
   let sheet: readonly (readonly unknown[])[];
   try {
