@@ -137,13 +137,16 @@ test.describe('statement import', () => {
 
     await expect(page.getByText('已导入 8 笔')).toBeHidden();
     const undo = page.getByTestId('undo-import');
-    await expect(undo.getByTestId('undo-import-subtitle')).toContainText('支付宝账单 · 8 笔');
+    await expect(undo).toHaveCount(2);
+    await expect(undo.first().getByTestId('undo-import-subtitle')).toContainText('支付宝账单 · 8 笔');
+    await expect(undo.last().getByTestId('undo-import-subtitle')).toContainText('微信支付账单 · 6 笔');
     await screenshotBoth(page, 'me-undo');
-    await undo.click();
+    await undo.first().click();
     const confirm = page.getByRole('dialog').filter({ hasText: '撤销这次导入？' });
     await expect(confirm).toContainText('将删除这次导入记下的 8 笔账目');
     await confirm.getByRole('button', { name: '撤销' }).click();
     await expect(page.getByText('已撤销导入，删除 8 笔')).toBeVisible();
+    await expect(undo).toHaveCount(1);
     await expect(undo.getByTestId('undo-import-subtitle')).toContainText('微信支付账单 · 6 笔');
     await tab(page, '账单').click();
     await expect(bills.getByText('¥626.88')).toBeVisible();

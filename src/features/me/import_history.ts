@@ -22,9 +22,13 @@ export function undoText(record: StatementImportRecord): string {
   return `将删除这次导入记下的 ${record.remainingCount} 笔账目${restored}，账单和统计会一起更新。`;
 }
 
-/** The import the Me page offers to undo: the newest one. */
+/** The imports the Me page offers to undo, newest first. */
+export function recentImports(database: AppDatabase, count: number): Promise<StatementImportRecord[]> {
+  return statementImports(database, count);
+}
+
 export async function latestImport(database: AppDatabase): Promise<StatementImportRecord | null> {
-  const [latest] = await statementImports(database, 1);
+  const [latest] = await recentImports(database, 1);
   return latest ?? null;
 }
 

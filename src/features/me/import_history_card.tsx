@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, DialogTitle, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography, useTheme } from '@mui/material';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { AppDatabase } from '../../core/db/app_database';
@@ -11,7 +11,7 @@ import { AppCard } from '../../core/widgets/app_card';
 import { showHint } from '../../core/widgets/app_hint';
 import { showAppToast } from '../../core/widgets/app_toast';
 import { brand } from '../../core/theme/brand';
-import { importSubtitle, latestImport, runUndoImport, undoText } from './import_history';
+import { importSubtitle, recentImports, runUndoImport, undoText } from './import_history';
 
 const UNDO_COLOR = '#FE8230';
 
@@ -32,25 +32,28 @@ function confirmUndoDialog(record: StatementImportRecord): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
-/** The newest statement import and the way to undo it; absent while there is none. */
+/** Imports the Me page lists, newest first, each with its undo. */
+const LISTED_IMPORTS = 3;
+
+/** The newest statement imports and the way to undo each; absent while there is none. */
 export function ImportHistoryCard({ database, isOnScreen }: { database: AppDatabase; isOnScreen: () => boolean }) {
   const colors = useTheme().palette.app;
   const revision = useObservable(dataRevision);
-  const [record, setRecord] = useState<StatementImportRecord | null>(null);
+  const [records, setRecords] = useState<readonly StatementImportRecord[]>([]);
   const running = useRef(false);
   useEffect(() => {
     let shown = true;
-    latestImport(database).then(
-      (latest) => shown && setRecord(latest),
+    recentImports(database, LISTED_IMPORTS).then(
+      (recent) => shown && setRecords(recent),
       () => undefined,
     );
     return () => {
       shown = false;
     };
   }, [database, revision]);
-  if (record === null) return null;
+  if (records.length === 0) return null;
 
-  const undo = async () => {
+  const undo = async (record: StatementImportRecord) => {
     if (running.current) return;
     running.current = true;
     try {
@@ -67,25 +70,32 @@ export function ImportHistoryCard({ database, isOnScreen }: { database: AppDatab
 
   return (
     <AppCard inset={0}>
-      <ButtonBase
-        data-testid="undo-import"
-        onClick={() => void undo()}
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '12px', textAlign: 'left', borderRadius: '20px' }}
-      >
-        <Box
-          sx={{
-            width: 38, height: 38, borderRadius: '12px', display: 'grid', placeItems: 'center', flexShrink: 0,
-            color: UNDO_COLOR, bgcolor: `${UNDO_COLOR}1F`, '& svg': { fontSize: 22 },
-          }}
-        >
-          <UndoRounded />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" sx={{ fontWeight: 500 }}>撤销导入</Typography>
-          <Typography data-testid="undo-import-subtitle" variant="body2">{importSubtitle(record)}</Typography>
-        </Box>
-        <ChevronRightRounded sx={{ color: colors.secondaryText }} />
-      </ButtonBase>
+      <Box sx={{ py: '4px' }}>
+        {records.map((record, index) => (
+          <Box key={record.id}>
+            {index > 0 && <Divider sx={{ borderColor: colors.divider, ml: '68px', mr: '16px' }} />}
+            <ButtonBase
+              data-testid="undo-import"
+              onClick={() => void undo(record)}
+              sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '12px', textAlign: 'left' }}
+            >
+              <Box
+                sx={{
+                  width: 38, height: 38, borderRadius: '12px', display: 'grid', placeItems: 'center', flexShrink: 0,
+                  color: UNDO_COLOR, bgcolor: `${UNDO_COLOR}1F`, '& svg': { fontSize: 22 },
+                }}
+              >
+                <UndoRounded />
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="body1" sx={{ fontWeight: 500 }}>撤销导入</Typography>
+                <Typography data-testid="undo-import-subtitle" variant="body2">{importSubtitle(record)}</Typography>
+              </Box>
+              <ChevronRightRounded sx={{ color: colors.secondaryText }} />
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
     </AppCard>
   );
 }
