@@ -215,9 +215,11 @@ describe('BackupService round trip', () => {
     expect(path).toMatch(/\/exports\/zorvik_backup_\d{8}_\d{6}\.json$/);
     const text = await source.files.readText(path);
     const parsed = JSON.parse(text);
-    expect(Object.keys(parsed)).toEqual(['schemaVersion', 'exportedAt', 'categories', 'transactions', 'messages', 'categoryAliases', 'settings']);
+    expect(Object.keys(parsed)).toEqual([
+      'schemaVersion', 'exportedAt', 'categories', 'transactions', 'messages', 'categoryAliases', 'settings', 'statementImports', 'statementLinks',
+    ]);
     expect(text).toBe(JSON.stringify(parsed, null, 2));
-    expect(parsed.schemaVersion).toBe(1);
+    expect(parsed.schemaVersion).toBe(2);
     expect(parsed.exportedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(Object.keys(parsed.transactions[0])).toEqual([
       'id', 'kind', 'amount_cents', 'category_id', 'occurred_on', 'note', 'source_message_id', 'created_at', 'updated_at', 'deleted_at',
@@ -371,10 +373,10 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'a JSON array', file: 'g.json', content: () => '[{"schemaVersion":1}]', error: '备份内容不是 JSON 对象' },
     { name: 'JSON null', file: 'h.json', content: () => 'null', error: '备份内容不是 JSON 对象' },
     { name: 'a ZIP whose data.json is a string', file: 'i.zip', content: () => zipSync({ 'data.json': strToU8('"hello"'), 'images/x.jpg': JPEG_A }), error: '备份内容不是 JSON 对象' },
-    { name: 'schemaVersion 2', file: 'j.json', content: json((b) => { b.schemaVersion = 2; }), error: '不支持的备份版本：2' },
+    { name: 'schemaVersion 3', file: 'j.json', content: json((b) => { b.schemaVersion = 3; }), error: '不支持的备份版本：3' },
     { name: 'no schemaVersion', file: 'k.json', content: json((b) => { delete b.schemaVersion; }), error: '不支持的备份版本：null' },
     { name: 'schemaVersion "1" as text', file: 'l.json', content: json((b) => { b.schemaVersion = '1'; }), error: '不支持的备份版本：1' },
-    { name: 'a ZIP with schemaVersion 2 and pictures', file: 'm.zip', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, schemaVersion: 2 })), 'images/new.jpg': JPEG_A }), error: '不支持的备份版本：2' },
+    { name: 'a ZIP with schemaVersion 3 and pictures', file: 'm.zip', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, schemaVersion: 3 })), 'images/new.jpg': JPEG_A }), error: '不支持的备份版本：3' },
     { name: 'a member that is not a column', file: 'n.json', content: json((b) => { b.transactions[1].evil = 1; }), error: /transactions 第 2 行（id t-taxi）："evil" 不是 transactions 的列/ },
     { name: 'a member name made of SQL', file: 'o.json', content: json((b) => { b.categories[0]["id) VALUES ('x'); DROP TABLE settings; --"] = 'x'; }), error: /categories 第 1 行.*不是 categories 的列/ },
     { name: 'a missing NOT NULL column', file: 'p.json', content: json((b) => { delete b.transactions[0].amount_cents; }), error: /transactions 第 1 行（id t-lunch）：缺少必填列 amount_cents/ },

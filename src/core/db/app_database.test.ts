@@ -92,6 +92,9 @@ describe('opening and schema', () => {
       'index idx_transactions_income_days',
       'index idx_transactions_category_days',
       'index idx_messages_order',
+      'table statement_imports',
+      'table statement_links',
+      'index idx_statement_links_import',
     ]);
   });
 

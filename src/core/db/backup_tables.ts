@@ -7,7 +7,14 @@ import { BACKUP_TABLES, type ColumnSchema, type ColumnType, type TableSchema } f
  * (`schema.ts`); an import is checked against them row by row so that a malformed backup can never be committed.
  */
 
-export const BACKUP_SCHEMA_VERSION = 1;
+/** The version of the data backup this build writes: 2 since it carries the statement imports. */
+export const BACKUP_SCHEMA_VERSION = 2;
+
+/**
+ * The versions a restore reads. A version-1 backup has no statement imports: restored, it leaves those tables
+ * empty, like any backup without a table's member.
+ */
+export const READABLE_BACKUP_VERSIONS: readonly number[] = [1, 2];
 
 export type ColumnRule = ColumnSchema;
 
@@ -173,10 +180,10 @@ export function parseBackupText(text: string): BackupObject {
   return value as BackupObject;
 }
 
-/** Refuses a backup whose "schemaVersion" is not 1. */
+/** Refuses a backup whose "schemaVersion" is not one of `READABLE_BACKUP_VERSIONS`. */
 export function checkBackupVersion(backup: BackupObject): void {
   const version = backup.schemaVersion;
-  if (version === BACKUP_SCHEMA_VERSION) return;
+  if (typeof version === 'number' && READABLE_BACKUP_VERSIONS.includes(version)) return;
   const shown =
     version === undefined || version === null ? 'null' : typeof version === 'object' ? JSON.stringify(version) : String(version);
   throw new BackupFormatError(`不支持的备份版本：${shown}`);

@@ -4,6 +4,7 @@ import { ORIGINAL_SCHEMA, QUERY_INDEX_NAMES } from '../../../test/support/refere
 import { openMemorySqlDatabase, openNodeSql, type MemorySqlDatabase } from '../../platform/sqlite/node_sql_database';
 import { AppDatabase } from './app_database';
 import { LedgerVersionError, migrateLedger, MIGRATIONS, SCHEMA_VERSION, type Migration } from './migrations';
+import { LEDGER_SCHEMA } from './schema';
 
 /** Compared as buffers: an element-by-element comparison of a whole file takes long. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -28,7 +29,10 @@ describe('a ledger file of the build before the migration list', () => {
     await database.init();
 
     expect(await file.getUserVersion()).toBe(SCHEMA_VERSION);
-    expect(await allRows(file)).toEqual(before);
+    // Every row is as it was; the tables of later versions start empty.
+    const after = await allRows(file);
+    expect(Object.fromEntries(Object.entries(after).filter(([name]) => name in before))).toEqual(before);
+    for (const name of Object.keys(after).filter((name) => !(name in before))) expect(after[name], name).toEqual([]);
     expect(await schemaObjects(file)).toEqual(await freshSchema());
     const indexes = (await file.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name);
     expect(indexes).toEqual(expect.arrayContaining([...QUERY_INDEX_NAMES]));
@@ -84,7 +88,12 @@ describe('a ledger file of the build before the migration list', () => {
     const database = new AppDatabase(async () => existing);
     expect(await database.categoryUsageCounts()).toEqual(new Map([['food', 1]]));
     expect(await indexNames()).toEqual(
-      [...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []), ...QUERY_INDEX_NAMES].sort(),
+      [
+        ...ORIGINAL_SCHEMA.flatMap((s) => /CREATE INDEX (\w+)/.exec(s)?.[1] ?? []),
+        ...QUERY_INDEX_NAMES,
+        // The indexes of the tables later versions add.
+        ...LEDGER_SCHEMA.filter((table) => table.since > 2).flatMap((table) => table.indexes.map((index) => index.name)),
+      ].sort(),
     );
     expect(await existing.getUserVersion()).toBe(SCHEMA_VERSION);
   });

@@ -39,6 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
       await addedIn(2)(tx);
     },
   },
+  { version: 3, summary: 'statement imports and the links of the rows they booked', up: addedIn(3) },
 ];
 
 /** The schema version of a file this build writes. */

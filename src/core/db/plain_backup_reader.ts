@@ -5,7 +5,7 @@ import {
   PACKED_TEXT,
   type PackedRows,
 } from '../../platform/sqlite/sql_database';
-import { BACKUP_SCHEMA_VERSION, LEDGER_TABLES, isRequired, type ColumnRule, type PreparedTable, type RowGroup, type TableRule } from './backup_tables';
+import { LEDGER_TABLES, READABLE_BACKUP_VERSIONS, isRequired, type ColumnRule, type PreparedTable, type RowGroup, type TableRule } from './backup_tables';
 import { nonEmpty } from './value_rules';
 
 /**
@@ -180,7 +180,7 @@ class PlainBackupReader {
     }
     this.skipWhitespace();
     if (this.pos !== bytes.length) throw NOT_PLAIN;
-    if (version !== BACKUP_SCHEMA_VERSION) throw NOT_PLAIN;
+    if (version === null || !READABLE_BACKUP_VERSIONS.includes(version)) throw NOT_PLAIN;
     return LEDGER_TABLES.map((rule) => tables.get(rule.table) ?? { rule, groups: [], rowCount: 0 });
   }
 

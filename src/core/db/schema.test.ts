@@ -17,6 +17,8 @@ import {
   type ColumnSchema,
   type TableSchema,
 } from './schema';
+import { WECHAT_ROWS, wechatCsv } from '../../../scripts/statement_fixtures';
+import { bookStatementImport, planOf, prepareStatementImport } from '../statement_import_service';
 
 async function migratedFixture(): Promise<SqlExecutor> {
   const file = await openMemorySqlDatabase(ledgerV1Image());
@@ -64,6 +66,9 @@ describe('the table descriptions', () => {
 
   it('give the backup its members in order', async () => {
     const database = new AppDatabase(async () => openMemorySqlDatabase(ledgerV1Image()));
+    // The version-1 file has no statement imports: one is booked, so that every table has a row to show.
+    const prepared = await prepareStatementImport(database, wechatCsv([WECHAT_ROWS[0]]), 'a.csv');
+    await bookStatementImport(database, prepared, planOf(prepared));
     const backup = JSON.parse(await database.exportJson()) as Record<string, unknown[]>;
     expect(Object.keys(backup)).toEqual(['schemaVersion', 'exportedAt', ...BACKUP_TABLES.map((table) => table.backup?.member)]);
     for (const table of BACKUP_TABLES) {

@@ -184,6 +184,53 @@ export const SETTINGS_TABLE: TableSchema = {
   backup: { member: 'settings', restored: false },
 };
 
+export const STATEMENT_PLATFORMS: readonly string[] = ['wechat', 'alipay'];
+
+/** One import of a WeChat Pay or Alipay statement: what the Me page lists and undoes. */
+export const STATEMENT_IMPORTS_TABLE: TableSchema = {
+  name: 'statement_imports',
+  since: 3,
+  columns: [
+    idColumn,
+    { name: 'platform', type: 'text', notNull: true, check: oneOf(STATEMENT_PLATFORMS) },
+    { name: 'file_name', type: 'text', notNull: true, default: "''" },
+    { name: 'period_start', type: 'text', notNull: false, check: realDay },
+    { name: 'period_end', type: 'text', notNull: false, check: realDay },
+    { name: 'booked_count', type: 'integer', notNull: true },
+    { name: 'changed_count', type: 'integer', notNull: true, default: '0' },
+    { name: 'imported_at', type: 'integer', notNull: true },
+  ],
+  indexes: [],
+  backup: { member: 'statementImports', restored: true },
+};
+
+/**
+ * A statement row an import booked: its platform and order number (or stand-in key) as one key
+ * ("wechat:4200…"), so the row is never booked twice, and the entry it became.
+ */
+export const STATEMENT_LINKS_TABLE: TableSchema = {
+  name: 'statement_links',
+  since: 3,
+  columns: [
+    { name: 'link_key', type: 'text', notNull: true, primaryKey: true, check: nonEmpty },
+    { name: 'key_is_hash', type: 'integer', notNull: true, default: '0', check: flag },
+    { name: 'import_id', type: 'text', notNull: true, check: nonEmpty },
+    { name: 'transaction_id', type: 'text', notNull: true, check: nonEmpty },
+    { name: 'amount_cents', type: 'integer', notNull: true, check: storableAmount },
+    /** The entry's `updated_at` as the import left it: a later edit tells by a different one. */
+    { name: 'booked_at', type: 'integer', notNull: true },
+    /** The row's merchant number: a WeChat refund in a later statement finds its original by it. */
+    { name: 'merchant_number', type: 'text', notNull: true, default: "''" },
+    /**
+     * Set for a refund row that changed the entry of an earlier import's row (this key): `amount_cents` then holds
+     * what that entry was before the refund, which an undo puts back.
+     */
+    { name: 'refund_of', type: 'text', notNull: false },
+  ],
+  indexes: [{ name: 'idx_statement_links_import', columns: 'import_id' }],
+  backup: { member: 'statementLinks', restored: true },
+};
+
 /** Every table of the ledger file, in creation order. */
 export const LEDGER_SCHEMA: readonly TableSchema[] = [
   CATEGORIES_TABLE,
@@ -192,6 +239,8 @@ export const LEDGER_SCHEMA: readonly TableSchema[] = [
   CATEGORY_ALIASES_TABLE,
   PARSE_EVENTS_TABLE,
   SETTINGS_TABLE,
+  STATEMENT_IMPORTS_TABLE,
+  STATEMENT_LINKS_TABLE,
 ];
 
 export function columnSince(table: TableSchema, column: ColumnSchema): number {

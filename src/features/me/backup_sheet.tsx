@@ -5,11 +5,12 @@ import TableChartRounded from '@mui/icons-material/TableChartRounded';
 import DataObjectRounded from '@mui/icons-material/DataObjectRounded';
 import SettingsBackupRestoreRounded from '@mui/icons-material/SettingsBackupRestoreRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppServices } from '../../core/app_services';
 import { showSheet } from '../../core/navigation/nav_stack';
 import type { ExportKind } from './backup_flow';
 
-export type BackupChoice = ExportKind | 'import';
+export type BackupChoice = ExportKind | 'import' | 'statement';
 
 interface SheetRow {
   readonly choice: BackupChoice;
@@ -24,6 +25,14 @@ const EXPORT_ROWS: readonly SheetRow[] = [
   { choice: 'csv', title: '导出 CSV', subtitle: '交易明细，可用 Excel 打开', icon: <TableChartRounded />, color: '#4CCC8C' },
   { choice: 'json', title: '导出 JSON', subtitle: '纯数据备份，不含图片', icon: <DataObjectRounded />, color: '#8C64F4' },
 ];
+
+const STATEMENT_ROW: SheetRow = {
+  choice: 'statement',
+  title: '导入微信/支付宝账单',
+  subtitle: 'CSV / XLSX，先预览，确认后再记账',
+  icon: <ReceiptLongRounded />,
+  color: '#0CCC94',
+};
 
 const IMPORT_ROW: SheetRow = {
   choice: 'import',
@@ -90,6 +99,7 @@ function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) 
           <BackupSheetRow key={row.choice} row={row} onTap={() => onClose(row.choice)} />
         ))}
         <Divider sx={{ mx: '20px', my: '4px', borderColor: colors.divider }} />
+        <BackupSheetRow row={STATEMENT_ROW} onTap={() => onClose(STATEMENT_ROW.choice)} />
         <BackupSheetRow row={IMPORT_ROW} onTap={() => onClose(IMPORT_ROW.choice)} />
       </Box>
     </Drawer>

@@ -23,6 +23,7 @@ import { showBackupSheet } from './backup_sheet';
 import { runExport, runImport, type BackupFlowDeps } from './backup_flow';
 import { confirmRestoreDialog, showAboutDialog, showExportedDialog, showRestoredDialog, ABOUT_VERSION } from './me_dialogs';
 import { checkUpdatesFromMePage } from './update_check';
+import { ImportHistoryCard } from './import_history_card';
 
 /** `work` as a row's tap: a tap while the work of an earlier one still runs is ignored. */
 function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
@@ -57,7 +58,11 @@ const openBackup = oneAtATime(
         showBusy,
       },
     };
-    if (choice === 'import') await runImport(deps);
+    if (choice === 'statement') {
+      // The statement reader and its preview load only when an import starts, not with the Me page.
+      const { openStatementImport } = await import('./statement_import_entry');
+      await openStatementImport(services, isOnScreen, showBusy);
+    } else if (choice === 'import') await runImport(deps);
     else await runExport(choice, deps);
   },
 );
@@ -166,6 +171,8 @@ export function MePage() {
             ))}
           </Box>
         </AppCard>
+
+        <ImportHistoryCard database={services.database} isOnScreen={isOnScreen} />
 
         <Typography variant="labelSmall" sx={{ textAlign: 'center', mt: '6px' }}>
           {`Zorvik MVP ${ABOUT_VERSION} · 数据仅存本机`}

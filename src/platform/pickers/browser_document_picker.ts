@@ -1,14 +1,15 @@
 import { joinPath, type FileStore } from '../files/file_store';
-import { safePickedName, type DocumentPicker, type PickedDocument } from './document_picker';
+import { PickedFileTooLargeError, safePickedName, type DocumentPicker, type PickOptions, type PickedDocument } from './document_picker';
 import { chooseFiles } from './file_chooser';
 
 /** The document picker of the browser host: an `<input type=file>`, the file copied into "temporary/picked". */
 export class BrowserDocumentPicker implements DocumentPicker {
   constructor(private readonly files: FileStore) {}
 
-  async pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null> {
+  async pickDocument(options: PickOptions): Promise<PickedDocument | null> {
     const [file] = await chooseFiles({ accept: acceptOf(options.extensions) });
     if (!file) return null;
+    if (options.maxBytes !== undefined && file.size > options.maxBytes) throw new PickedFileTooLargeError(file.size);
     return this.copy(file, 'picked', () => undefined);
   }
 

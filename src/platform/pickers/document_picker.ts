@@ -8,13 +8,29 @@ export interface PickedDocument {
 
 /** Lets the user choose files from the device (backup files for a restore, a speech model). */
 export interface DocumentPicker {
-  /** Answers the picked file, or null when the user backed out. `extensions` are given without the dot. */
-  pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedDocument | null>;
+  /**
+   * Answers the picked file, or null when the user backed out. `extensions` are given without the dot. A file
+   * larger than `maxBytes` is refused with `PickedFileTooLargeError` before it is copied.
+   */
+  pickDocument(options: PickOptions): Promise<PickedDocument | null>;
   /**
    * Several files at once, of any kind; an empty list when the user backed out. `onCopied` follows the copy into
    * the app (bytes of all the files), which takes a while for a large file.
    */
   pickDocuments(options: { readonly onCopied?: (done: number, total: number) => void }): Promise<PickedDocument[]>;
+}
+
+export interface PickOptions {
+  readonly extensions: readonly string[];
+  readonly maxBytes?: number;
+}
+
+/** The picked file is larger than the caller accepts; nothing was copied. */
+export class PickedFileTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super('文件太大');
+    this.name = 'PickedFileTooLargeError';
+  }
 }
 
 /** How a file left the app: through the system share sheet, as a download, or not at all (the user cancelled). */
