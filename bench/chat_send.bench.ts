@@ -7,7 +7,8 @@
 import { AppDatabase } from '../src/core/db/app_database';
 import type { ChatEntry } from '../src/core/db/models';
 import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
-import { ChatController, type ChatUi } from '../src/features/chat/chat_controller';
+import { ChatController } from '../src/features/chat/chat_controller';
+import type { ChatUi } from '../src/features/chat/chat_session';
 import { generateLedger } from './ledger_generator';
 
 const RUNS = 31;
@@ -63,7 +64,7 @@ for (let run = 0; run < RUNS; run += 1) {
   controller.input.value = SENTENCES[run % SENTENCES.length];
   started = performance.now();
   const shown = published(controller, (entries) => entries.length >= before + 2 && entries[entries.length - 1].isReceipt);
-  await controller._send();
+  await controller.send();
   sendTimes.push((await shown) - started);
   await controller.whenIdle();
 }
@@ -75,7 +76,7 @@ for (let run = 0; run < 11; run += 1) {
   if (!receipt?.transaction) break;
   started = performance.now();
   const undone = published(controller, (entries) => entries.some((entry) => entry.id === receipt.id && entry.transaction?.deletedAt !== null));
-  await controller._undo(receipt.transaction);
+  await controller.undo(receipt.transaction);
   undoTimes.push((await undone) - started);
   await controller.whenIdle();
 
@@ -83,7 +84,7 @@ for (let run = 0; run < 11; run += 1) {
   if (!user) break;
   started = performance.now();
   const gone = published(controller, (entries) => !entries.some((entry) => entry.id === user.id));
-  await controller._retractMessage(user);
+  await controller.retractMessage(user);
   retractTimes.push((await gone) - started);
   await controller.whenIdle();
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { artifactsDir, dismissModelPromptWhenShown, dragLeft, putOffModelPrompt } from './support';
 
 const ASK_AMOUNT = '这笔多少钱？直接回个数字就行，比如 38。';
+const AMOUNT_TOO_LARGE = '金额太大了，最多 ¥999,999,999.99，请重新输入。';
 
 function shot(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
@@ -38,6 +39,69 @@ function receipts(page: Page): Locator {
 async function receiptRow(page: Page, index: number): Promise<Locator> {
   const id = await page.getByTestId('chat-row').filter({ has: page.getByTestId('receipt-card') }).nth(index).getAttribute('data-message-id');
   return page.locator(`[data-message-id="${id}"]`);
+}
+
+/** Resolves once the conversation has not scrolled for several frames in a row (any scroll the last action started has ended). */
+let restChecks = 0;
+async function listAtRest(page: Page): Promise<void> {
+  restChecks += 1;
+  await page.waitForFunction(
+    (check) => {
+      const scroller = document.querySelector('[data-testid="chat-list"]');
+      if (!(scroller instanceof HTMLElement)) return false;
+      const memory = window as unknown as { restCheck?: number; lastListTop?: number; stillFrames?: number };
+      if (memory.restCheck !== check) {
+        // Every wait counts its own frames from the first one it sees.
+        memory.restCheck = check;
+        memory.lastListTop = scroller.scrollTop;
+        memory.stillFrames = 0;
+        return false;
+      }
+      memory.stillFrames = memory.lastListTop === scroller.scrollTop ? (memory.stillFrames ?? 0) + 1 : 0;
+      memory.lastListTop = scroller.scrollTop;
+      return memory.stillFrames >= 10;
+    },
+    restChecks,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * Wheels the conversation until the receipt showing `amount` stands in the middle of the list (the list renders
+ * only the rows near the screen); answers its row, pinned by message id.
+ */
+async function wheelToMiddle(page: Page, amount: string): Promise<Locator> {
+  const list = await page.getByTestId('chat-list').boundingBox();
+  if (!list) throw new Error('no conversation on screen');
+  const middle = list.y + list.height / 2;
+  await page.mouse.move(list.x + list.width / 2, middle);
+  const rendered = page.getByTestId('chat-row').filter({ has: page.getByTestId('receipt-amount').getByText(amount, { exact: true }) });
+  for (let turn = 0; turn < 20; turn++) {
+    const box = (await rendered.count()) > 0 ? await rendered.boundingBox() : null;
+    const offset = box ? box.y + box.height / 2 - middle : -list.height / 2;
+    if (Math.abs(offset) < 24) return receiptRowFor(page, amount);
+    await page.mouse.wheel(0, offset);
+    await listAtRest(page);
+  }
+  throw new Error(`the receipt of ${amount} did not reach the middle of the list`);
+}
+
+/** How far the conversation is scrolled from its end, in CSS pixels. */
+function distanceFromBottom(page: Page): Promise<number> {
+  return page.getByTestId('chat-list').evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
+}
+
+/** Where a locator is on screen now: a finger taps that spot, whatever has moved there since. */
+async function spotOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The row of the receipt showing `amount`, pinned by its message id. */
+async function receiptRowFor(page: Page, amount: string): Promise<Locator> {
+  const row = page.getByTestId('chat-row').filter({ has: page.getByTestId('receipt-amount').getByText(amount, { exact: true }) });
+  return page.locator(`[data-message-id="${await row.getAttribute('data-message-id')}"]`);
 }
 
 test.describe('chat bookkeeping', () => {
@@ -79,6 +143,7 @@ test.describe('chat bookkeeping', () => {
     const third = receipts(page).nth(2);
     await expect(third.getByTestId('receipt-category')).toHaveText('其他');
     await expect(third.getByText('分类不确定，点一下改：')).toBeVisible();
+    await listAtRest(page);
     await page.screenshot({ path: shot('quick-picks-light'), animations: 'disabled' });
     await third.getByRole('button', { name: '购物' }).tap();
     await expect(third.getByTestId('receipt-category')).toHaveText('购物');
@@ -109,6 +174,65 @@ test.describe('chat bookkeeping', () => {
     await expect(page.getByTestId('month-expense')).toHaveText('本月支出 ¥50.00');
     await expect(page.getByText(ASK_AMOUNT)).toBeVisible();
     await expect(page.getByText('午饭 38', { exact: true })).toBeHidden();
+  });
+
+  test('an action on an older receipt keeps the place, so the next tap lands on the card under the finger', async ({ page }) => {
+    await openChat(page);
+    const sentences: [string, number][] = [['早饭 12', 12], ['星巴克拿铁 32', 32], ['杂七杂八 66', 66], ['打车 25', 25], ['午饭 38', 38], ['水果 20', 20], ['晚饭 45', 45], ['电影票 60', 60]];
+    let total = 0;
+    for (const [sentence, yuan] of sentences) {
+      await send(page, sentence);
+      total += yuan;
+      await expect(page.getByTestId('month-expense')).toHaveText(`本月支出 ¥${total}.00`);
+    }
+    await listAtRest(page);
+    // The older card in the middle of the screen, the one before it above it, reached with the wheel as a user would.
+    const older = await wheelToMiddle(page, '−¥66.00');
+    const above = await receiptRowFor(page, '−¥32.00');
+    await expect(above.getByRole('button', { name: '修改' })).toBeInViewport();
+    const undoSpot = await spotOf(older.getByRole('button', { name: '撤销' }));
+    // The card above keeps its place on screen while the one below it changes.
+    const editAboveSpot = await spotOf(above.getByRole('button', { name: '修改' }));
+
+    await page.touchscreen.tap(undoSpot.x, undoSpot.y);
+    await expect(older.getByTestId('receipt-card')).toHaveAttribute('data-undone', 'true');
+    await expect(page.getByTestId('month-expense')).toHaveText('本月支出 ¥232.00');
+    await listAtRest(page);
+    await page.touchscreen.tap(editAboveSpot.x, editAboveSpot.y);
+    const editor = page.getByTestId('transaction-editor');
+    await expect(editor.getByRole('textbox', { name: '金额' })).toHaveValue(/^32(\.00)?$/);
+    await editor.getByRole('button', { name: '关闭' }).tap();
+    await expect(editor).toBeHidden();
+
+    // Restoring brings the card's 修改 back where the finger is.
+    const restoreSpot = await spotOf(older.getByRole('button', { name: '恢复这笔记录' }));
+    await page.touchscreen.tap(restoreSpot.x, restoreSpot.y);
+    await expect(older.getByTestId('receipt-card')).toHaveAttribute('data-undone', 'false');
+    await listAtRest(page);
+    const editSpot = await spotOf(older.getByRole('button', { name: '修改' }));
+    await page.touchscreen.tap(editSpot.x, editSpot.y);
+    await expect(editor.getByRole('textbox', { name: '金额' })).toHaveValue(/^66(\.00)?$/);
+    await editor.getByRole('button', { name: '关闭' }).tap();
+    await expect(editor).toBeHidden();
+
+    // A new message brings the conversation down to it, once its rows are drawn and measured.
+    await send(page, '咖啡 18');
+    await expect(page.getByTestId('month-expense')).toHaveText('本月支出 ¥316.00');
+    await listAtRest(page);
+    expect(await distanceFromBottom(page)).toBeLessThanOrEqual(1);
+    await expect((await receiptRowFor(page, '−¥18.00')).getByRole('button', { name: '修改' })).toBeInViewport();
+  });
+
+  test('an amount above the ledger maximum is refused with the reason and the entry waits for a new one', async ({ page }) => {
+    await openChat(page);
+    await send(page, '买车 99999999999');
+    await expect(page.getByText(AMOUNT_TOO_LARGE)).toBeVisible();
+    await expect(page.getByText(ASK_AMOUNT)).toBeHidden();
+    await expect(receipts(page)).toHaveCount(0);
+    await page.screenshot({ path: shot('amount-too-large-light'), animations: 'disabled' });
+    await send(page, '150000');
+    await expect(receipts(page).first().getByTestId('receipt-amount')).toHaveText('−¥150,000.00');
+    await expect(receipts(page).first()).not.toContainText('99999999999');
   });
 
   test('welcome chips fill the field and come back once every user message is retracted', async ({ page }) => {

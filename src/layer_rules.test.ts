@@ -8,8 +8,6 @@ const SRC = import.meta.dirname;
 const PARSING_LIBRARIES = ['pinyin-pro', 'vitest'];
 const BROWSER_GLOBALS =
   /(?<![\w$.])(?:window|document|navigator|location|fetch|Worker|indexedDB|AudioContext|crypto\.subtle)\b(?!\s*:|=[^=])|\bgetDirectory\b/;
-// Until the chat page takes the page facilities from the platform, it is the one screen that still reaches past it.
-const GLOBALS_EXCEPTIONS = ['features/chat/chat_page.tsx'];
 const IMPORT = /\b(?:import|export)\s+(type\s+)?(?:[\w*{}\s,$]*?\s*from\s*)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 const files = (readdirSync(SRC, { recursive: true }) as string[])
@@ -57,7 +55,7 @@ describe('layer rules', () => {
   });
 
   it('only platform touches browser globals; the rest uses what the Platform object hands out', () => {
-    const checked = (path: string) => top(path) !== 'platform' && !isTest(path) && !GLOBALS_EXCEPTIONS.includes(path);
+    const checked = (path: string) => top(path) !== 'platform' && !isTest(path);
     expect(files.filter((path) => checked(path) && touchesBrowser(path))).toEqual([]);
     expect(broken(({ from, to, typeOnly }) => checked(from) && top(to) === 'platform' && !typeOnly && to !== 'platform/index.ts' && touchesBrowser(to))).toEqual([]);
   });

@@ -41,5 +41,12 @@ export function browserPageHost(): PageHost {
     watchSoftKeyboard,
     showSoftKeyboard,
     hapticTick: lightHapticTick,
+    onReturnToForeground(listener) {
+      const onVisibilityChange = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onVisibilityChange);
+      return () => document.removeEventListener('visibilitychange', onVisibilityChange);
+    },
   };
 }

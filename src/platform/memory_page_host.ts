@@ -89,4 +89,9 @@ export class MemoryPageHost implements PageHost {
   showSoftKeyboard(): void {}
 
   hapticTick(): void {}
+
+  /** A page without a screen is never hidden, so it never returns to the foreground. */
+  onReturnToForeground(): () => void {
+    return () => undefined;
+  }
 }

@@ -1,6 +1,6 @@
 /**
  * The page the app runs in, as the screens use it: its history and address, reload, focus, appearance, the
- * on-screen keyboard and haptic feedback. The browser set is `browserPageHost()`; tests use `MemoryPageHost`.
+ * on-screen keyboard, haptic feedback and the return to the foreground. The browser set is `browserPageHost()`; tests use `MemoryPageHost`.
  */
 export interface PageHost {
   readonly history: PageHistory;
@@ -23,6 +23,8 @@ export interface PageHost {
   showSoftKeyboard(): void;
   /** A light tick of the vibration motor where the device has one. */
   hapticTick(): void;
+  /** Calls `listener` each time the app returns to the foreground (the page becomes visible again); returns the unsubscribe function. */
+  onReturnToForeground(listener: () => void): () => void;
 }
 
 /** The page's session history, as the navigation stack drives it. */

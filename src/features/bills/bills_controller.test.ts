@@ -7,6 +7,7 @@ import { dateKey, localDate } from '../../core/utils/dates';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
 import { pickerDateRange } from '../transactions';
 import { BillsController, billDayLabel, flattenBillGroups, groupBillsByDay, type BillsState } from './bills_controller';
+import { waitFor } from '../../../test/support/observable_waits';
 
 function view(id: string, occurredOn: string, kind: 'expense' | 'income', amountCents: number): TransactionView {
   return new TransactionView({ id, kind, amountCents, categoryId: 'food', occurredOn });
@@ -97,19 +98,6 @@ async function addTx(over: Partial<NewTransaction> = {}): Promise<void> {
     note: '午饭',
     createdAt: 1_000_000 + seq,
     ...over,
-  });
-}
-
-/** Resolves with the first published state that satisfies `test`. */
-function waitFor(controller: BillsController, test: (state: BillsState) => boolean): Promise<BillsState> {
-  return new Promise((resolve) => {
-    if (test(controller.state.value)) return resolve(controller.state.value);
-    const stop = controller.state.subscribe((state) => {
-      if (test(state)) {
-        stop();
-        resolve(state);
-      }
-    });
   });
 }
 

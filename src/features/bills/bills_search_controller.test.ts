@@ -11,6 +11,7 @@ import {
   type BillsSearchState,
   type SearchTimers,
 } from './bills_search_controller';
+import { settle, waitFor } from '../../../test/support/observable_waits';
 
 /** A hand-driven clock for the debounce timer. */
 class ManualTimers implements SearchTimers {
@@ -67,21 +68,6 @@ async function addTx(over: Partial<NewTransaction> = {}): Promise<void> {
     ...over,
   });
 }
-
-function waitFor(controller: BillsSearchController, test: (state: BillsSearchState) => boolean): Promise<BillsSearchState> {
-  return new Promise((resolve) => {
-    if (test(controller.state.value)) return resolve(controller.state.value);
-    const stop = controller.state.subscribe((state) => {
-      if (test(state)) {
-        stop();
-        resolve(state);
-      }
-    });
-  });
-}
-
-/** Lets queued store work finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 async function openController(): Promise<BillsSearchController> {
   const controller = new BillsSearchController(store, timers);

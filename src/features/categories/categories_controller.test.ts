@@ -14,6 +14,7 @@ import {
   type CategoriesState,
   type CategoryEditorRequest,
 } from './categories_controller';
+import { waitFor } from '../../../test/support/observable_waits';
 
 /** A real store that counts the reads of the categories page and can hold one back. */
 class CountingDatabase extends AppDatabase {
@@ -39,18 +40,6 @@ async function book(categoryId: string, kind: 'expense' | 'income' = 'expense'):
   const id = `tx-${seq}`;
   await store.insertTransaction({ id, kind, amountCents: 100, categoryId, occurredOn: '2026-04-01', note: '', createdAt: seq });
   return id;
-}
-
-function waitFor(controller: CategoriesController, test: (state: CategoriesState) => boolean): Promise<CategoriesState> {
-  return new Promise((resolve) => {
-    if (test(controller.state.value)) return resolve(controller.state.value);
-    const stop = controller.state.subscribe((state) => {
-      if (test(state)) {
-        stop();
-        resolve(state);
-      }
-    });
-  });
 }
 
 async function loaded(): Promise<CategoriesController> {

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
@@ -13,39 +13,23 @@ import { formatChatTime } from '../../core/utils/chat_time';
 import { dateLabel } from '../../core/utils/dates';
 import { showHint } from '../../core/widgets/app_hint';
 import type { FileStore } from '../../platform/files/file_store';
-import { lightHapticTick } from '../../platform/haptics';
-import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
+import { ChatController } from './chat_controller';
+import type { ChatUi } from './chat_session';
+import { ChatTexts } from './chat_texts';
 import { createChatUpdatePrompts } from '../updates';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
 import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
 import { ChatImageBubble } from './widgets/chat_image_bubble';
 import { showImageOptionsSheet } from './widgets/image_options_sheet';
+import { BottomFollower } from './widgets/bottom_follower';
 import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMessage, userEntryLabel } from './widgets/message_bubble';
 import { ReceiptCard } from './widgets/receipt_card';
 import { SuggestionChips, WELCOME_SUGGESTIONS } from './widgets/suggestion_chips';
 import { SwipeToRetract } from './widgets/swipe_to_retract';
 
 const WELCOME_ID = 'welcome';
-const FIRST_SCROLL_MS = 250;
-const SECOND_SCROLL_DELAY_MS = 350;
-const SECOND_SCROLL_MS = 150;
 const BOTTOM_FADE_PX = 32;
-
-/** Animates a scroller to its bottom, following the bottom if rows grow meanwhile; decelerating (ease-out cubic). */
-function animateToBottom(scroller: HTMLElement, durationMs: number, isAlive: () => boolean): void {
-  const from = scroller.scrollTop;
-  const started = performance.now();
-  const step = (now: number) => {
-    if (!isAlive() || !scroller.isConnected) return;
-    const t = Math.min(1, (now - started) / durationMs);
-    const eased = 1 - (1 - t) ** 3;
-    const target = scroller.scrollHeight - scroller.clientHeight;
-    scroller.scrollTop = from + (target - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
 
 interface RowContext {
   controller: ChatController;
@@ -66,7 +50,7 @@ function EntryContent({ entry, context }: { entry: ChatEntry; context: RowContex
   const { controller } = context;
   if (entry.isUser) {
     return (
-      <SwipeToRetract label="撤回" icon={<UndoRounded sx={{ fontSize: 20 }} />} onRetract={() => controller._retractMessage(entry)}>
+      <SwipeToRetract label="撤回" icon={<UndoRounded sx={{ fontSize: 20 }} />} onRetract={() => controller.retractMessage(entry)}>
         {userView(entry, context)}
       </SwipeToRetract>
     );
@@ -74,13 +58,13 @@ function EntryContent({ entry, context }: { entry: ChatEntry; context: RowContex
   const tx = entry.isReceipt ? entry.transaction : null;
   if (tx) {
     const undone = tx.deletedAt !== null;
-    const quickPicks = controller._quickPickFor(tx);
+    const quickPicks = controller.quickPicksFor(tx);
     const hasPicks = quickPicks.length > 0;
     return (
       <SwipeToRetract
         label={undone ? '删除' : '撤回'}
         icon={undone ? <DeleteOutlineRounded sx={{ fontSize: 20 }} /> : <UndoRounded sx={{ fontSize: 20 }} />}
-        onRetract={() => controller._retract(tx)}
+        onRetract={() => controller.retract(tx)}
       >
         <AssistantRow>
           <ReceiptCard
@@ -92,11 +76,11 @@ function EntryContent({ entry, context }: { entry: ChatEntry; context: RowContex
             isIncome={tx.isIncome}
             undone={undone}
             quickPicks={quickPicks}
-            onUndo={() => void controller._undo(tx)}
-            onEdit={() => void controller._edit(tx)}
-            onRestore={() => void controller._restore(tx)}
-            onQuickPick={hasPicks ? (id) => void controller._quickChangeCategory(tx, id) : undefined}
-            onCreateCategory={hasPicks ? () => void controller._createCategoryFor(tx) : undefined}
+            onUndo={() => void controller.undo(tx)}
+            onEdit={() => void controller.edit(tx)}
+            onRestore={() => void controller.restore(tx)}
+            onQuickPick={hasPicks ? (id) => void controller.changeCategory(tx, id) : undefined}
+            onCreateCategory={hasPicks ? () => void controller.createCategoryFor(tx) : undefined}
           />
         </AssistantRow>
       </SwipeToRetract>
@@ -116,8 +100,8 @@ const ChatRow = memo(function ChatRow({ entry, context }: { entry: ChatEntry; co
       {entry.id === WELCOME_ID && context.showWelcomeExtras && (
         <SuggestionChips
           suggestions={WELCOME_SUGGESTIONS}
-          onFill={(text) => context.controller._fillInput(text)}
-          onManualEntry={() => void context.controller._openManualEntry()}
+          onFill={(text) => context.controller.fillInput(text)}
+          onManualEntry={() => void context.controller.openManualEntry()}
         />
       )}
     </Box>
@@ -132,8 +116,7 @@ function ListFooter() {
 export function ChatPage() {
   const { database, platform } = useAppServices();
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
-  const virtuosoRef = useRef<VirtuosoHandle>(null);
+  const [bottom] = useState(() => new BottomFollower());
   const alive = useRef(true);
   const media = useMemo(() => new MediaStore(platform.files, database), [platform.files, database]);
 
@@ -147,17 +130,9 @@ export function ChatPage() {
         (await import('../transactions')).showTransactionEditor(database, categories, transaction),
       openManualEntry: async (categories) => (await import('../transactions')).openManualEntry(database, categories),
       deleteMedia: (path) => media.delete(path),
-      hapticTick: lightHapticTick,
+      hapticTick: () => platform.page.hapticTick(),
       scrollToBottom: () => {
-        requestAnimationFrame(() => {
-          const scroller = scrollerRef.current;
-          if (!alive.current || !scroller) return;
-          animateToBottom(scroller, FIRST_SCROLL_MS, () => alive.current);
-          setTimeout(() => {
-            const later = scrollerRef.current;
-            if (alive.current && later) animateToBottom(later, SECOND_SCROLL_MS, () => alive.current);
-          }, SECOND_SCROLL_DELAY_MS);
-        });
+        if (alive.current) bottom.follow();
       },
       focusInput: () => {
         const field = inputRef.current;
@@ -178,17 +153,15 @@ export function ChatPage() {
     alive.current = true;
     void controller.attach(database);
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') controller.onResumed();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
+    const stopWatchingForeground = platform.page.onReturnToForeground(() => controller.onResumed());
     return () => {
       alive.current = false;
       cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stopWatchingForeground();
+      bottom.stop();
       controller.dispose();
     };
-  }, [controller, database]);
+  }, [controller, database, platform.page, bottom]);
 
   // What was typed survives the reload into a new version of the app.
   useEffect(() => keepDraft(platform.sessionValues, 'chat-input', controller.input), [controller, platform.sessionValues]);
@@ -212,8 +185,8 @@ export function ChatPage() {
       return;
     }
     void showImageOptionsSheet({
-      pickImage: controller.canPickImages ? (source) => void controller._pickImage(source) : undefined,
-      openManualEntry: () => void controller._openManualEntry(),
+      pickImage: controller.canPickImages ? (source) => void controller.pickImage(source) : undefined,
+      openManualEntry: () => void controller.openManualEntry(),
     });
   };
 
@@ -232,23 +205,21 @@ export function ChatPage() {
         <Typography variant="body2" sx={{ textAlign: 'center' }}>
           {state.loadError}
         </Typography>
-        <Button onClick={() => void controller._load()}>重试</Button>
+        <Button onClick={() => void controller.reload()}>重试</Button>
       </Box>
     );
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Virtuoso
-          ref={virtuosoRef}
           data-testid="chat-list"
           style={{ height: '100%' }}
           data={state.entries}
           computeItemKey={(_index, entry) => entry.id}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
           increaseViewportBy={{ top: 600, bottom: 300 }}
-          scrollerRef={(element) => {
-            scrollerRef.current = element instanceof HTMLElement ? element : null;
-          }}
+          scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
+          totalListHeightChanged={() => bottom.heightChanged()}
           itemContent={(_index, entry) => <ChatRow entry={entry} context={context} />}
           components={{ Footer: ListFooter }}
         />
@@ -287,11 +258,11 @@ export function ChatPage() {
       <ChatInputBar
         input={controller.input}
         inputRef={inputRef}
-        onSend={() => void controller._send()}
+        onSend={() => void controller.send()}
         onImage={openImageOptions}
-        onVoiceTranscript={(text) => controller._handleVoiceTranscript(text)}
-        onHint={(text) => controller._showHint(text)}
-        onRequestModel={() => controller._requestModelDownload()}
+        onVoiceTranscript={(text) => controller.sendTranscript(text)}
+        onHint={(text) => controller.showHint(text)}
+        onRequestModel={() => controller.requestModelDownload()}
       />
     </Box>
   );

@@ -1,16 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../core/db/app_database';
 import type { ChatEntry } from '../../core/db/models';
-import { seedIfEmpty } from '../../core/db/seed';
 import { MediaStore } from '../../core/media_store';
 import { createNodePlatform } from '../../platform/node_platform';
 import type { NodeFileStore } from '../../platform/files/node_file_store';
 import type { QueuedImagePicker } from '../../platform/pickers/image_picker';
 import type { TextRecognizerFactory } from '../../platform/ocr/text_recognizer';
-import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
+import { ChatWorld } from '../../../test/support/chat_world';
+import { ChatTexts } from './chat_texts';
 
 /**
  * Picture entry end to end in Node: the queued picker hands over real pictures, the image folder is real
@@ -18,72 +17,34 @@ import { ChatController, ChatTexts, type ChatUi } from './chat_controller';
  */
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'ocr');
 
-class RecordingUi implements ChatUi {
-  hints: string[] = [];
-  onHint: ((text: string) => void) | null = null;
-  constructor(private readonly media: MediaStore) {}
-  showHint(text: string): void {
-    this.hints.push(text);
-    this.onHint?.(text);
-  }
-  async confirmRetract(): Promise<boolean> {
-    return true;
-  }
-  async askNewCategoryName(): Promise<string | null> {
-    return null;
-  }
-  async openTransactionEditor(): Promise<boolean> {
-    return false;
-  }
-  async openManualEntry(): Promise<unknown> {
-    return undefined;
-  }
-  deleteMedia(path: string): Promise<void> {
-    return this.media.delete(path);
-  }
-  hapticTick(): void {}
-  scrollToBottom(): void {}
-  focusInput(): void {}
-}
-
-let db: AppDatabase;
+let chat: ChatWorld;
 let files: NodeFileStore;
 let picker: QueuedImagePicker;
 let media: MediaStore;
-let ui: RecordingUi;
-let controller: ChatController;
-let clock: number;
 let recognizers: TextRecognizerFactory;
 
+/** A new controller on the same store whose recognition is `openTextRecognizer`. */
 async function start(openTextRecognizer: TextRecognizerFactory = recognizers): Promise<void> {
-  controller?.dispose();
-  controller = new ChatController({
-    ui,
-    now: () => new Date((clock += 1000)),
-    images: { picker, media, files, openTextRecognizer },
-  });
-  await controller.attach(db);
-  await controller.whenIdle();
+  chat.dispose();
+  chat.controller = await chat.newController({ images: { picker, media, files, openTextRecognizer } });
 }
 
 beforeEach(async () => {
-  clock = new Date(2026, 2, 11, 12, 0, 0).getTime();
   const platform = await createNodePlatform();
   files = platform.files;
   picker = platform.imagePicker;
   recognizers = platform.openTextRecognizer;
-  db = new AppDatabase(platform.openSql);
-  media = new MediaStore(files, db);
-  ui = new RecordingUi(media);
-  await seedIfEmpty(db);
+  chat = await ChatWorld.start({ openSql: platform.openSql });
+  media = new MediaStore(files, chat.db);
+  chat.ui.onDeleteMedia = (path) => media.delete(path);
   await start();
 });
 
-afterEach(() => controller.dispose());
+afterEach(() => chat.dispose());
 
 /** Puts a copy of a fixture where the picker leaves its pictures and queues it. */
 function queuePicture(name: string): string {
-  const path = join(files.directory('temporary'), 'picked_images', `${name}-${clock}.jpg`);
+  const path = join(files.directory('temporary'), 'picked_images', `${name}-${chat.time}.jpg`);
   execFileSync('mkdir', ['-p', join(files.directory('temporary'), 'picked_images')]);
   copyFileSync(join(FIXTURES, name), path);
   picker.queue.push(path);
@@ -91,35 +52,29 @@ function queuePicture(name: string): string {
 }
 
 function queueBytes(bytes: Uint8Array): string {
-  const path = join(files.directory('temporary'), `broken-${clock}.jpg`);
+  const path = join(files.directory('temporary'), `broken-${chat.time}.jpg`);
   writeFileSync(path, bytes);
   picker.queue.push(path);
   return path;
 }
 
-async function send(text: string): Promise<void> {
-  controller.input.value = text;
-  await controller._send();
-  await controller.whenIdle();
-}
-
 async function pick(source: 'camera' | 'gallery' = 'gallery'): Promise<void> {
-  await controller._pickImage(source);
-  await controller.whenIdle();
+  await chat.controller.pickImage(source);
+  await chat.controller.whenIdle();
 }
 
 function conversation(): string[] {
-  return controller.state.value.entries.slice(1).map((entry) => `${entry.role}:${entry.type}:${entry.content}`);
+  return chat.controller.state.value.entries.slice(1).map((entry) => `${entry.role}:${entry.type}:${entry.content}`);
 }
 
 function imageMessage(): ChatEntry {
-  const entry = controller.state.value.entries.find((candidate) => candidate.type === 'image');
+  const entry = chat.controller.state.value.entries.find((candidate) => candidate.type === 'image');
   if (!entry) throw new Error('no image message');
   return entry;
 }
 
 async function transactions() {
-  return (await db.sql).query('SELECT amount_cents, category_id, note, source_message_id FROM transactions ORDER BY created_at');
+  return chat.rows('SELECT amount_cents, category_id, note, source_message_id FROM transactions ORDER BY created_at');
 }
 
 function storedImages(): string[] {
@@ -135,7 +90,7 @@ describe('booking a picture', () => {
       const recognizer = recognizers();
       return {
         processImage: async (path) => {
-          await controller.whenIdle();
+          await chat.controller.whenIdle();
           shownBeforeReading = conversation();
           return recognizer.processImage(path);
         },
@@ -147,7 +102,7 @@ describe('booking a picture', () => {
 
     expect(picker.requests).toEqual([{ source: 'camera', maxWidth: 1600, quality: 85 }]);
     expect(shownBeforeReading).toEqual(['user:image:图片记账']);
-    expect(ui.hints).toEqual([ChatTexts.imageRecognizing]);
+    expect(chat.ui.hints).toEqual([ChatTexts.imageRecognizing]);
     expect(conversation()).toEqual(['user:image:图片记账', 'assistant:receipt:已记账']);
     const image = imageMessage();
     expect(image.mediaPath).toMatch(/^images\/[0-9a-f-]{36}\.jpg$/);
@@ -161,7 +116,7 @@ describe('booking a picture', () => {
   it('does nothing when the picker is cancelled', async () => {
     await pick();
     expect(conversation()).toEqual([]);
-    expect(ui.hints).toEqual([]);
+    expect(chat.ui.hints).toEqual([]);
     expect(storedImages()).toEqual([]);
   });
 
@@ -169,11 +124,11 @@ describe('booking a picture', () => {
     queuePicture('blank.jpg');
     await pick();
     expect(conversation()).toEqual(['user:image:图片记账', `assistant:text:${ChatTexts.imageNoAmount}`]);
-    expect(controller.pendingEntry?.entry).toMatchObject({ amountCents: 0, categoryId: 'other', note: '图片记账', confidence: 0.2 });
+    expect(chat.controller.pendingEntry?.entry).toMatchObject({ amountCents: 0, categoryId: 'other', note: '图片记账', confidence: 0.2 });
 
-    await send('25');
+    await chat.send('25');
     const rows = await transactions();
-    const reply = controller.state.value.entries.find((entry) => entry.content === '25')!;
+    const reply = chat.controller.state.value.entries.find((entry) => entry.content === '25')!;
     expect(rows).toEqual([{ amount_cents: 2500, category_id: 'other', note: '图片记账', source_message_id: reply.id }]);
   });
 
@@ -181,8 +136,8 @@ describe('booking a picture', () => {
     queuePicture('supermarket.jpg');
     await pick();
     expect(storedImages()).toHaveLength(1);
-    await controller._retractMessage(imageMessage());
-    await controller.whenIdle();
+    await chat.controller.retractMessage(imageMessage());
+    await chat.controller.whenIdle();
     expect(storedImages()).toEqual([]);
     expect(conversation()).toEqual([]);
     expect(await transactions()).toEqual([]);
@@ -194,43 +149,53 @@ describe('when something goes wrong', () => {
     queueBytes(new TextEncoder().encode('not a picture'));
     await pick();
     expect(conversation()).toEqual(['user:image:图片记账', `assistant:text:${ChatTexts.imageRecognitionFailed}`]);
-    await send('12');
+    await chat.send('12');
     expect((await transactions()).map((row) => [row.amount_cents, row.note])).toEqual([[1200, '图片记账']]);
   });
 
-  it('a failed recognition keeps the entry already waiting for its amount from typed input', async () => {
-    await send('午饭');
-    queueBytes(new TextEncoder().encode('not a picture'));
+  it.each([
+    ['a picture that cannot be read keeps the typed entry', () => queueBytes(new TextEncoder().encode('not a picture')), [3800, '午饭']],
+    ['a picture without an amount takes over', () => queuePicture('blank.jpg'), [3800, '图片记账']],
+  ])('with an entry already waiting for its amount, %s', async (_name, queue, booked) => {
+    await chat.send('午饭');
+    queue();
     await pick();
-    await send('38');
-    expect((await transactions()).map((row) => [row.amount_cents, row.note])).toEqual([[3800, '午饭']]);
+    await chat.send('38');
+    expect((await transactions()).map((row) => [row.amount_cents, row.note])).toEqual([booked]);
   });
 
-  it('reports a stored picture that went missing', async () => {
-    await controller._handleImageOcr('images/00000000-0000-4000-8000-000000000000.jpg', 'img', new Date(clock));
-    await controller.whenIdle();
-    expect(conversation()).toEqual([`assistant:text:${ChatTexts.imageMissing}`]);
+  it('reports a picture that left the image folder before it could be read', async () => {
+    queuePicture('supermarket.jpg');
+    // The picture is stored and its message shown by the time recognition is announced.
+    chat.ui.onHint = (text) => {
+      if (text !== ChatTexts.imageRecognizing) return;
+      for (const name of storedImages()) rmSync(join(files.directory('documents'), 'images', name));
+    };
+    await pick();
+    expect(conversation()).toEqual(['user:image:图片记账', `assistant:text:${ChatTexts.imageMissing}`]);
+    expect(chat.controller.pendingEntry).toBeNull();
+    expect(await transactions()).toEqual([]);
   });
 
   it('reports a failure to save apart from a failure to read, and leaves nothing a reply could book twice', async () => {
-    await (await db.sql).execute(
+    await chat.execute(
       "CREATE TRIGGER no_receipts BEFORE INSERT ON messages WHEN NEW.type = 'receipt' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END",
     );
     queuePicture('supermarket.jpg');
     await pick();
-    expect(ui.hints).toEqual([ChatTexts.imageRecognizing, `${ChatTexts.saveFailed}磁盘已满`]);
+    expect(chat.ui.hints).toEqual([ChatTexts.imageRecognizing, `${ChatTexts.saveFailed}磁盘已满`]);
     expect(conversation()).toEqual(['user:image:图片记账']);
-    expect(controller.pendingEntry).toBeNull();
+    expect(chat.controller.pendingEntry).toBeNull();
     expect((await transactions()).map((row) => row.amount_cents)).toEqual([5000]);
   });
 
   it('keeps no picture when its message cannot be stored', async () => {
-    await (await db.sql).execute(
+    await chat.execute(
       "CREATE TRIGGER no_images BEFORE INSERT ON messages WHEN NEW.type = 'image' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END",
     );
     const picked = queuePicture('supermarket.jpg');
     await pick();
-    expect(ui.hints).toEqual([`${ChatTexts.imageFailed}磁盘已满`]);
+    expect(chat.ui.hints).toEqual([`${ChatTexts.imageFailed}磁盘已满`]);
     expect(storedImages()).toEqual([]);
     expect(existsSync(picked)).toBe(false);
     expect(conversation()).toEqual([]);
@@ -254,12 +219,12 @@ describe('inputs that interleave with a recognition', () => {
       };
     });
     queuePicture('supermarket.jpg');
-    const picking = controller._pickImage('gallery');
-    await new Promise<void>((resolve) => (ui.onHint = (text) => text === ChatTexts.imageRecognizing && resolve()));
-    await send('午饭');
+    const picking = chat.controller.pickImage('gallery');
+    await new Promise<void>((resolve) => (chat.ui.onHint = (text) => text === ChatTexts.imageRecognizing && resolve()));
+    await chat.send('午饭');
     release();
     await picking;
-    await controller.whenIdle();
+    await chat.controller.whenIdle();
     expect(conversation()).toEqual([
       'user:image:图片记账',
       'user:text:午饭',
@@ -267,12 +232,12 @@ describe('inputs that interleave with a recognition', () => {
       'assistant:receipt:已记账',
     ]);
 
-    const question = controller.state.value.entries.find((entry) => entry.content === '午饭')!;
-    await controller._retractMessage(question);
-    await controller.whenIdle();
+    const question = chat.controller.state.value.entries.find((entry) => entry.content === '午饭')!;
+    await chat.controller.retractMessage(question);
+    await chat.controller.whenIdle();
     expect(conversation()).toEqual(['user:image:图片记账', 'assistant:receipt:已记账']);
     expect((await transactions()).map((row) => [row.amount_cents, row.source_message_id])).toEqual([[5000, imageMessage().id]]);
-    const created = controller.state.value.entries.map((entry) => entry.createdAt);
+    const created = chat.controller.state.value.entries.map((entry) => entry.createdAt);
     expect([...created].sort((a, b) => a - b)).toEqual(created);
     expect(new Set(created).size).toBe(created.length);
   });

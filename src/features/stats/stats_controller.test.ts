@@ -18,6 +18,7 @@ import {
 } from './stats_controller';
 import { trendGeometry } from './trend_painter';
 import { referenceDateRange } from './reference_date_picker';
+import { settle, waitFor } from '../../../test/support/observable_waits';
 
 describe('week start', () => {
   it.each([
@@ -169,20 +170,6 @@ async function expense(occurredOn: string, amountCents: number, categoryId = 'fo
     ...over,
   });
 }
-
-function waitFor(controller: StatsController, test: (state: StatsState) => boolean): Promise<StatsState> {
-  return new Promise((resolve) => {
-    if (test(controller.state.value)) return resolve(controller.state.value);
-    const stop = controller.state.subscribe((state) => {
-      if (test(state)) {
-        stop();
-        resolve(state);
-      }
-    });
-  });
-}
-
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(async () => {
   store = new HoldingDatabase(openNodeSql);
@@ -364,11 +351,11 @@ describe('StatsController', () => {
     controller.attach();
     controller.detach();
     release();
-    await settled();
+    await settle();
     expect(controller.state.value).toMatchObject({ loaded: false, loading: true });
     // Detached, the page no longer listens either.
     bumpDataRevision();
-    await settled();
+    await settle();
     expect(controller.state.value.loaded).toBe(false);
   });
 

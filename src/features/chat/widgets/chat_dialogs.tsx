@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
 import { showDialog } from '../../../core/navigation/nav_stack';
-import type { NewCategoryRequest } from '../chat_controller';
+import type { NewCategoryRequest } from '../chat_session';
 import { RETRACT_RED } from './swipe_to_retract';
 
 const NEW_CATEGORY_MAX_LENGTH = 8;

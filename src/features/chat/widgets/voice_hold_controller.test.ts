@@ -15,7 +15,8 @@ import { MemoryMethodHost } from '../../../platform/host/memory_host';
 import { PlatformError, setMethodHost } from '../../../platform/host/method_channel';
 import type { SpeechRecognitionResult, SpeechRecognizer, SpeechRecognizerLoader } from '../../../platform/asr/speech_recognizer';
 import { openNodeSql } from '../../../platform/sqlite/node_sql_database';
-import { ChatController, type ChatUi } from '../chat_controller';
+import { ChatController } from '../chat_controller';
+import { ScriptedChatUi } from '../../../../test/support/chat_world';
 import {
   describeVoiceHold,
   elapsedText,
@@ -312,22 +313,13 @@ describe('press and release', () => {
   it('records, keeps recording for the tail, and books the corrected transcript as a voice message', async () => {
     const db = new AppDatabase(openNodeSql);
     await seedIfEmpty(db);
-    const ui: ChatUi = {
-      showHint: (text) => hints.push(text),
-      confirmRetract: async () => false,
-      askNewCategoryName: async () => null,
-      openTransactionEditor: async () => false,
-      openManualEntry: async () => undefined,
-      deleteMedia: async () => undefined,
-      hapticTick: () => undefined,
-      scrollToBottom: () => undefined,
-      focusInput: () => undefined,
-    };
+    const ui = new ScriptedChatUi();
+    ui.onHint = (text) => hints.push(text);
     const chat = new ChatController({ ui });
     await chat.attach(db);
     await chat.whenIdle();
     const manager = await installedManager();
-    const controller = control(manager, recognizerFor(manager), (text) => chat._handleVoiceTranscript(text));
+    const controller = control(manager, recognizerFor(manager), (text) => chat.sendTranscript(text));
     expect(label(controller)).toBe('资源包加载中…');
     await until(() => controller.fields.ready, 'recogniser loaded');
     expect(controller.view.value.view).toMatchObject({ label: '按住 说话', tone: 'plain', spinner: false });

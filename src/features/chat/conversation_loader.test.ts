@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bumpDataRevision } from '../../core/data_revision';
+import type { TransactionView } from '../../core/db/models';
+import { ChatWorld } from '../../../test/support/chat_world';
+
+let chat: ChatWorld;
+
+beforeEach(async () => {
+  chat = await ChatWorld.start();
+});
+
+afterEach(() => chat.dispose());
+
+describe('reloading', () => {
+  it('matches a full read after every kind of change, also changes made elsewhere', async () => {
+    await chat.send('午饭 38');
+    await chat.send('杂项 12');
+    await chat.send('午饭');
+    await chat.send('25');
+    await chat.controller.undo(chat.lastReceipt());
+    await chat.controller.changeCategory(
+      chat.entries().find((entry) => entry.transaction?.note === '杂项')!.transaction!,
+      'shopping',
+    );
+    await chat.controller.whenIdle();
+    expect(chat.entries()).toEqual(await chat.db.chatEntries());
+
+    await chat.execute("UPDATE categories SET name = '吃喝' WHERE id = 'food'");
+    bumpDataRevision();
+    await chat.controller.whenIdle();
+    expect(chat.entries()).toEqual(await chat.db.chatEntries());
+    expect(chat.entries().filter((entry) => entry.transaction?.categoryId === 'food').map((e) => e.transaction?.categoryName)).toEqual([
+      '吃喝',
+      '吃喝',
+    ]);
+
+    const first = chat.entries().find((entry) => entry.isUser)!;
+    await chat.controller.retractMessage(first);
+    await chat.controller.whenIdle();
+    expect(chat.entries()).toEqual(await chat.db.chatEntries());
+  });
+
+  it('reports a load failure and keeps the last good state', async () => {
+    await chat.send('午饭 38');
+    await chat.execute('ALTER TABLE messages RENAME TO messages_gone');
+    await chat.controller.reload();
+    await chat.controller.whenIdle();
+    expect(chat.controller.state.value.loadError).toMatch(/messages/);
+    expect(chat.contents()).toHaveLength(3);
+  });
+
+  it('stops publishing once disposed', async () => {
+    chat.controller.dispose();
+    await chat.controller.undo(chat.lastReceiptOrNull() ?? ({ id: 'none' } as TransactionView));
+    bumpDataRevision();
+    await chat.controller.whenIdle();
+    expect(chat.ui.hints).toEqual([]);
+  });
+});
+
+/** The receipt of the first booking: an older card once more came after it. */
+function olderReceipt(): TransactionView {
+  const receipt = chat.entries().find((entry) => entry.isReceipt)?.transaction;
+  if (!receipt) throw new Error('no receipt');
+  return receipt;
+}
+
+describe('scrolling to the newest message', () => {
+  it('scrolls on the first load', async () => {
+    expect(chat.ui.scrollRequests).toBe(1);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['a sent sentence and its receipt', () => chat.send('咖啡 18'), true],
+    ['a question for the amount', () => chat.send('咖啡'), true],
+    ['undoing an older receipt', () => chat.controller.undo(olderReceipt()), false],
+    [
+      'restoring an older receipt',
+      async () => {
+        await chat.controller.undo(olderReceipt());
+        await chat.controller.whenIdle();
+        chat.ui.scrollRequests = 0;
+        await chat.controller.restore(olderReceipt());
+      },
+      false,
+    ],
+    ['moving an older receipt by quick pick', () => chat.controller.changeCategory(olderReceipt(), 'shopping'), false],
+    [
+      'saving an older receipt in the editor',
+      async () => {
+        const tx = olderReceipt();
+        chat.ui.editorAnswer = true;
+        chat.ui.editorAction = async () => {
+          await chat.db.updateTransaction({ ...tx, amountCents: 4200, occurredOn: tx.occurredOn });
+          bumpDataRevision();
+        };
+        await chat.controller.edit(tx);
+      },
+      false,
+    ],
+    ['retracting the newest message', () => chat.controller.retractMessage(chat.entries().filter((entry) => entry.isUser).at(-1)!), false],
+    [
+      'an import that replaced the conversation with older messages',
+      async () => {
+        await chat.execute('DELETE FROM messages');
+        await chat.execute("INSERT INTO messages (id, role, type, content, created_at) VALUES ('imported', 'user', 'text', '旧消息', 1)");
+        bumpDataRevision();
+      },
+      true,
+    ],
+  ])('after %s, scrolls: %s', async (_name, action, scrolls) => {
+    await chat.send('午饭 38');
+    await chat.send('打车 25');
+    chat.ui.scrollRequests = 0;
+    await action();
+    await chat.controller.whenIdle();
+    expect(chat.ui.scrollRequests > 0).toBe(scrolls);
+  });
+});

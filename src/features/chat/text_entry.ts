@@ -1,0 +1,135 @@
+/**
+ * Typed and spoken entry: the input bar's text, sending it, the finished transcripts of the talk button, and
+ * the question for a missing amount that the next reply answers.
+ */
+import { Observable } from '../../core/observable';
+import { formatCents } from '../../core/utils/money';
+import { failureHint } from '../../core/widgets/app_hint';
+import { parseAmountOnly } from '../../parsing/amount_parser';
+import { parseEntry } from '../../parsing/entry_parser';
+import { trimText } from '../../parsing/text_utils';
+import { readAmountBeyondLimit } from './amount_limit';
+import type { ChatSession } from './chat_session';
+import { ChatTexts } from './chat_texts';
+import type { ConversationLoader } from './conversation_loader';
+import { bookEntry, isBookableAmount } from './entry_booking';
+import { WriteGroup } from './write_group';
+
+type SpeechCorrectorModule = typeof import('../../parsing/speech_corrector');
+let loadedSpeechCorrector: SpeechCorrectorModule | null = null;
+let speechCorrectorLoad: Promise<SpeechCorrectorModule> | null = null;
+
+/**
+ * The transcript corrector carries a pinyin dictionary of some 200 kB, so it stays out of the start-up bundle:
+ * it loads when the chat attaches, well before the first transcript can arrive.
+ */
+function loadSpeechCorrector(): Promise<SpeechCorrectorModule> {
+  speechCorrectorLoad ??= import('../../parsing/speech_corrector').then(
+    (module) => (loadedSpeechCorrector = module),
+    (error: unknown) => {
+      speechCorrectorLoad = null;
+      throw error;
+    },
+  );
+  return speechCorrectorLoad;
+}
+
+export type MessageType = 'text' | 'voice';
+
+export class TextEntry {
+  /** The input bar's text. */
+  readonly input = new Observable<string>('');
+
+  constructor(
+    private readonly session: ChatSession,
+    private readonly loader: ConversationLoader,
+  ) {}
+
+  /** Starts loading the transcript corrector. */
+  prepare(): void {
+    void loadSpeechCorrector().catch(() => undefined);
+  }
+
+  /** The input bar's send action. */
+  send(): Promise<void> {
+    const text = trimText(this.input.value);
+    if (text.length === 0) return Promise.resolve();
+    if (this.session.categories.length === 0) {
+      this.session.ui.showHint(ChatTexts.categoriesLoading);
+      return Promise.resolve();
+    }
+    this.input.value = '';
+    return this.book(text, 'text');
+  }
+
+  /** Puts a suggestion into the input field and focuses it. */
+  fillInput(text: string): void {
+    this.input.value = text;
+    this.session.ui.focusInput();
+  }
+
+  /** A finished transcript from the talk button. */
+  async sendTranscript(text: string): Promise<void> {
+    if (this.session.categories.length === 0) {
+      this.session.ui.showHint(ChatTexts.categoriesLoading);
+      return;
+    }
+    const { correctSpeechTranscript } = loadedSpeechCorrector ?? (await loadSpeechCorrector());
+    const corrected = correctSpeechTranscript(trimText(text));
+    if (corrected.length > 0) await this.book(corrected, 'voice');
+  }
+
+  /**
+   * Stores the user's message, then books it: as the amount of the entry waiting for one when the message is
+   * nothing but an amount, else as a sentence of its own, which waits for its amount when it names none.
+   */
+  private async book(text: string, messageType: MessageType): Promise<void> {
+    const { session } = this;
+    const db = session.database;
+    if (!db) return;
+    session.ui.hapticTick();
+    const now = session.now();
+    const messageId = session.newId();
+    const group = new WriteGroup();
+    try {
+      await group.write(
+        db.insertMessage({
+          id: messageId,
+          role: 'user',
+          type: messageType,
+          content: text,
+          transcript: messageType === 'voice' ? text : null,
+          createdAt: now.getTime(),
+        }),
+      );
+
+      const pending = session.takePendingEntry();
+      if (pending) {
+        const cents = parseAmountOnly(text);
+        if (cents !== undefined && isBookableAmount(cents)) {
+          await bookEntry(session, db, { entry: pending.entry, amountCents: cents, sourceMessageId: messageId, receivedAt: now }, group);
+          return;
+        }
+      }
+
+      const aliases = session.parserAliases;
+      const categories = session.parserCategories();
+      const entry = parseEntry(text, aliases, categories, now);
+      if (!isBookableAmount(entry.amountCents)) {
+        const tooLarge = readAmountBeyondLimit(text, aliases, categories, now);
+        // Read without the too-large figure, so that the note the new amount books holds no stray number.
+        session.waitForAmount(tooLarge ? { ...tooLarge, text: entry.text, amountCents: 0 } : entry, messageId, false);
+        await group.write(session.insertAssistantText(db, tooLarge ? ChatTexts.amountTooLarge : ChatTexts.askAmount));
+        return;
+      }
+      await bookEntry(session, db, { entry, amountCents: entry.amountCents, sourceMessageId: messageId, receivedAt: now }, group);
+      if (entry.hasMultipleAmounts) {
+        await group.write(session.insertAssistantText(db, ChatTexts.multipleAmounts(formatCents(entry.amountCents))));
+      }
+    } catch (error) {
+      session.hintWhileAttached(failureHint(ChatTexts.saveFailed, error));
+    } finally {
+      if (group.wrote) this.loader.bump(group.scope);
+    }
+  }
+}
