@@ -1,15 +1,6 @@
 import type { PackedRows, SqlRow, SqlValue } from './sql_database';
 import { PACKED_NULL, PACKED_NUMBER, PACKED_STRING, PACKED_TEXT, SqlError } from './sql_database';
 import { TextCellDecoder } from './text_cell_decoder';
-import {
-  CELL_BLOB,
-  CELL_NULL,
-  CELL_NUMBER,
-  CELL_TEXT,
-  PROBE_SQL,
-  probeResultRegisters,
-  type ResultRegisters,
-} from './result_registers';
 
 /** The part of sqlite-wasm's oo1 `DB` this app uses; shared by the Node driver and the browser worker. */
 export interface Oo1Db {
@@ -46,10 +37,9 @@ const SQLITE_STATIC = 0;
 const PACKED_TEXT_WINDOW = 4 << 20;
 
 /**
- * Runs statements on one oo1 database. Result cells are read straight from SQLite's result registers
- * (`ResultRegisters`, one call per row) or, where their layout could not be confirmed, through the raw column
- * exports; oo1's per-cell wrappers are several times slower, and a 20,000-row result is the chat's everyday
- * read. Rows of one statement are copies of one template object (all columns in order), which V8 builds much
+ * Runs statements on one oo1 database. Result cells are read through SQLite's public column API, called on the
+ * raw wasm exports: oo1's per-cell wrappers are several times slower, and a 20,000-row result is the chat's
+ * everyday read. Rows of one statement are copies of one template object (all columns in order), which V8 builds much
  * faster than objects grown key by key, and short texts come from a cache of decoded strings (`TextCellDecoder`).
  */
 export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
@@ -60,7 +50,6 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const columnText = ex.sqlite3_column_text;
   const columnBlob = ex.sqlite3_column_blob;
   const columnBytes = ex.sqlite3_column_bytes;
-  const columnValue = ex.sqlite3_column_value;
   const errmsgOf = ex.sqlite3_errmsg;
   const dbHandle = ex.sqlite3_db_handle;
   const parameterCount = ex.sqlite3_bind_parameter_count;
@@ -85,45 +74,6 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     return decoder.decode(heap.subarray(ptr, end));
   }
 
-  /** One cell through the column API. */
-  function cellThroughApi(pointer: number, index: number): SqlValue {
-    const type = columnType(pointer, index);
-    if (type === SQLITE_NULL) return null;
-    // Doubles carry integers exactly up to 2^53, beyond every value this app stores.
-    if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) return columnDouble(pointer, index);
-    if (type === SQLITE_BLOB) {
-      const ptr = columnBlob(pointer, index);
-      return sqlite3.wasm.heap8u().slice(ptr, ptr + columnBytes(pointer, index));
-    }
-    const ptr = columnText(pointer, index);
-    const length = columnBytes(pointer, index);
-    return texts.decode(sqlite3.wasm.heap8u(), ptr, length);
-  }
-
-  function probeRegisters(): ResultRegisters | null {
-    const statement = db.prepare(PROBE_SQL);
-    try {
-      const pointer = statement.pointer;
-      if (pointer === undefined || step(pointer) !== SQLITE_ROW) return null;
-      return probeResultRegisters(
-        () => sqlite3.wasm.heap8u(),
-        {
-          value: (index) => columnValue(pointer, index),
-          type: (index) => columnType(pointer, index),
-          double: (index) => columnDouble(pointer, index),
-          text: (index) => columnText(pointer, index),
-          blob: (index) => columnBlob(pointer, index),
-          bytes: (index) => columnBytes(pointer, index),
-        },
-        statement.columnCount,
-      );
-    } finally {
-      statement.finalize();
-    }
-  }
-
-  const registers = probeRegisters();
-
   function queryRows(sql: string, params: readonly SqlValue[]): SqlRow[] {
     const statement = db.prepare(sql);
     try {
@@ -140,45 +90,27 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
       const repeatsName = names.map((name, i) => names.indexOf(name) !== i);
       // The view goes stale (length 0) when the wasm memory grows; it is fetched again only then.
       let heap = sqlite3.wasm.heap8u();
-      // Whether this statement's rows sit in equally spaced registers; learned on its first row.
-      let direct: boolean | null = registers !== null && count > 0 ? null : false;
       const rows: SqlRow[] = [];
       while (true) {
         const rc = step(pointer);
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw new Error(readCString(errmsgOf(dbHandle(pointer))));
-        if (heap.length === 0) heap = sqlite3.wasm.heap8u();
         const row: Record<string, SqlValue> = { ...template };
-        if (direct !== false && registers !== null) {
-          registers.renew();
-          const first = columnValue(pointer, 0);
-          direct ??= columnValue(pointer, count - 1) === first + (count - 1) * registers.stride;
-          if (direct) {
-            for (let i = 0, register = first; i < count; i++, register += registers.stride) {
-              const kind = registers.kind(register);
-              if (kind === CELL_NULL) {
-                if (repeatsName[i]) row[names[i]] = null;
-              } else if (kind === CELL_NUMBER) {
-                row[names[i]] = registers.number(register);
-              } else if (kind === CELL_TEXT) {
-                row[names[i]] = texts.decode(heap, registers.pointer(register), registers.length(register));
-              } else if (kind === CELL_BLOB) {
-                const ptr = registers.pointer(register);
-                row[names[i]] = heap.slice(ptr, ptr + registers.length(register));
-              } else {
-                row[names[i]] = cellThroughApi(pointer, i);
-                // Reading through the API may convert the value, and converting may grow the memory.
-                registers.renew();
-                if (heap.length === 0) heap = sqlite3.wasm.heap8u();
-              }
-            }
-            rows.push(row);
-            continue;
-          }
-        }
         for (let i = 0; i < count; i++) {
-          const value = cellThroughApi(pointer, i);
-          if (value !== null || repeatsName[i]) row[names[i]] = value;
+          const type = columnType(pointer, i);
+          if (type === SQLITE_NULL) {
+            if (repeatsName[i]) row[names[i]] = null;
+          } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+            // Doubles carry integers exactly up to 2^53, beyond every value this app stores.
+            row[names[i]] = columnDouble(pointer, i);
+          } else {
+            // The pointer first, then the size: asking for the bytes first could convert the value twice.
+            const ptr = type === SQLITE_BLOB ? columnBlob(pointer, i) : columnText(pointer, i);
+            const length = columnBytes(pointer, i);
+            // Converting a value (a number read as text) may grow the memory.
+            if (heap.length === 0) heap = sqlite3.wasm.heap8u();
+            row[names[i]] = type === SQLITE_BLOB ? heap.slice(ptr, ptr + length) : texts.decode(heap, ptr, length);
+          }
         }
         rows.push(row);
       }
@@ -404,7 +336,7 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     return failingAsSqlError(sql, () => ({ changes: runPackedRows(sql, rows) }));
   }
 
-  return { run, runMany, runPacked, readsRegisters: registers !== null };
+  return { run, runMany, runPacked };
 }
 
 /** Runs `work`; any failure comes out as a `SqlError` carrying the statement. */
