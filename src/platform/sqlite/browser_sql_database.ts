@@ -2,20 +2,33 @@ import type { PackedRows, SqlDatabase, SqlValue } from './sql_database';
 import { SqlError } from './sql_database';
 import { LockedSqlDatabase } from './locked_database';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
+import { driverTimingEnabled, recordRoundTrip } from './driver_timing';
 
-type Pending = { resolve: (value: WorkerResponse) => void };
+type Pending = { resolve: (value: WorkerResponse) => void; postedAt: number; request: string; sql: string };
 
 /** Talks to the SQLite worker by messages; one request at a time is enough since the lock serialises callers. */
 class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly timed = driverTimingEnabled();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const entry = this.pending.get(event.data.id);
+      const repliedAt = this.timed ? performance.now() : 0;
+      const response = event.data;
+      const entry = this.pending.get(response.id);
       if (!entry) return;
-      this.pending.delete(event.data.id);
-      entry.resolve(event.data);
+      this.pending.delete(response.id);
+      if (this.timed) {
+        recordRoundTrip(entry.postedAt, repliedAt, {
+          request: entry.request,
+          sql: entry.sql,
+          rows: response.ok ? response.rows.length : 0,
+          workerMs: response.ok ? (response.workerMs ?? 0) : 0,
+          receiveMs: performance.now() - repliedAt,
+        });
+      }
+      entry.resolve(response);
     };
     worker.onerror = (event) => {
       const failure: WorkerResponse = { id: 0, ok: false, error: event.message || 'SQLite worker failed', name: 'Error' };
@@ -24,14 +37,16 @@ class WorkerChannel {
     };
   }
 
-  async call(request: DistributiveOmit<WorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
+  async call(request: DistributiveOmit<WorkerRequest, 'id' | 'timed'>, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
     const id = this.nextId++;
+    const sql = 'sql' in request ? request.sql : '';
     const response = await new Promise<WorkerResponse>((resolve) => {
-      this.pending.set(id, { resolve });
-      this.worker.postMessage({ ...request, id }, transfer);
+      const postedAt = this.timed ? performance.now() : 0;
+      this.pending.set(id, { resolve, postedAt, request: request.type, sql: this.timed ? sql.trim().slice(0, 48) : '' });
+      this.worker.postMessage({ ...request, id, timed: this.timed }, transfer);
     });
     if (!response.ok) {
-      const error = new SqlError(response.error, 'sql' in request ? request.sql : undefined);
+      const error = new SqlError(response.error, sql || undefined);
       error.name = response.name === 'Error' ? 'SqlError' : response.name;
       throw error;
     }

@@ -15,12 +15,13 @@ async function open(fileName: string, directory: string): Promise<void> {
   runner = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
 }
 
-function reply(message: WorkerResponse): void {
-  self.postMessage(message);
-}
-
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const startedAt = performance.now();
   const request = event.data;
+  const reply = (message: WorkerResponse): void => {
+    if (request.timed && message.ok) message.workerMs = performance.now() - startedAt;
+    self.postMessage(message);
+  };
   try {
     switch (request.type) {
       case 'open':
