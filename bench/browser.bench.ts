@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions, putOffModelPrompt } from '../e2e/support';
+import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions } from '../e2e/support';
 import { DRIVER_MEASURE, DRIVER_TIMING_KEY, type RoundTripDetail } from '../src/platform/sqlite/driver_timing';
 import { buildApp, serveApp } from './browser/app_server';
 import { writeLedgerBackup } from './browser/ledger_backup';
@@ -200,6 +200,14 @@ function breakdownOf(trips: readonly RoundTrip[], tap: number, dom: number, draw
   };
 }
 
+/** Later starts put the speech-model prompt off only when it shows: once put off, it waits for the talk button. */
+async function putOffModelPromptIfShown(page: Page): Promise<void> {
+  const dialog = page.getByTestId('model-download-dialog');
+  if ((await dialog.count()) === 0) return;
+  await dialog.getByRole('button', { name: '稍后' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 async function measureLedger(label: string, url: string, backupPath: string | null): Promise<LedgerFigures> {
   const profile = mkdtempSync(join(scratch, `profile-${label}-`));
   const figures: LedgerFigures = {
@@ -217,7 +225,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     let { context, page } = await openSession(profile, url);
     await page.getByRole('button', { name: '同意并继续' }).tap();
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPrompt(page);
+    await putOffModelPromptIfShown(page);
     if (backupPath) {
       for (let run = 0; run < RUNS; run += 1) figures.restore.push(await restoreOnce(page, backupPath));
       console.log(`  ${label}: restores done`);
@@ -246,7 +254,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
 
     ({ context, page } = await openSession(profile, url));
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPrompt(page);
+    await putOffModelPromptIfShown(page);
     await settledNewestRow(page);
     for (let run = 0; run < RUNS; run += 1) {
       const { user, receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);
@@ -274,7 +282,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     // Where a send's time goes: the same sends with the driver's timings on.
     ({ context, page } = await openSession(profile, url, { driverTiming: true }));
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPrompt(page);
+    await putOffModelPromptIfShown(page);
     await settledNewestRow(page);
     for (let run = 0; run < RUNS; run += 1) {
       await page.evaluate(() => performance.clearMeasures());
