@@ -6,7 +6,9 @@
  * - fullwidth_comma: a receipt whose totals carry a full-width thousands comma (1，234.50);
  * - rotated_photo: a photographed receipt, turned 4°, with uneven light, noise and JPEG artefacts, whose total
  *   line holds an item count before the figure (合计 3件 88.00);
- * - blank: a photo of plain paper without any text.
+ * - blank: a photo of plain paper without any text;
+ * - payment app screenshots (scripts/payment_screens.ts): success pages, bill details and transfers at phone
+ *   size, light and dark, saved as PNG as a phone saves a screenshot.
  * It also writes `fixtures.json` with the rendered lines of each image (the ground truth for character accuracy)
  * and the app's sample image public/assets/test/ocr-sample.png (the developer page's "内置样例").
  *
@@ -17,6 +19,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { paymentScreenFixtures } from './payment_screens';
 
 const FONT = 'Noto-Sans-CJK-SC';
 const FONT_BOLD = 'Noto-Sans-CJK-SC-Bold';
@@ -214,6 +217,12 @@ export function makeOcrFixtures(outDir: string, sampleFile: string | null): OcrF
       ...rgb, '-quality', '80', join(outDir, 'blank.jpg'),
     ]);
     fixtures.push({ name: 'blank', file: 'blank.jpg', lines: [] });
+
+    for (const { name, drawing } of paymentScreenFixtures()) {
+      const file = `${name}.png`;
+      convert([...drawing.convertArguments(), ...rgb, '-depth', '8', '-define', 'png:exclude-chunks=date,time', join(outDir, file)]);
+      fixtures.push({ name, file, lines: drawing.lines });
+    }
 
     if (sampleFile) {
       mkdirSync(dirname(sampleFile), { recursive: true });

@@ -27,13 +27,36 @@ afterAll(() => {
   console.log(`character accuracy\n${accuracy.join('\n')}`);
 });
 
-describe('receipts read by the recogniser', () => {
-  it.each([
-    ['supermarket', 5000, '华联超市望京店'],
-    ['payment', 3680, '支付成功'],
-    ['fullwidth_comma', 123450, '国美电器'],
-    ['rotated_photo', 8800, '罗森便利店'],
-  ])('%s books %i cents with the note %s', async (name, cents, note) => {
+/** What a person reads off each picture: the amount to book, the note, and for screenshots kind and day. */
+interface Booking {
+  readonly cents: number;
+  readonly note: string;
+  readonly kind?: 'expense' | 'income';
+  /** yyyy-mm-dd; the day the picture arrived when the screen shows no time. */
+  readonly day?: string;
+}
+
+const receivedAt = new Date(2026, 2, 11, 12, 0);
+const BOOKINGS: [string, Booking][] = [
+  ['supermarket', { cents: 5000, note: '华联超市望京店' }],
+  ['payment', { cents: 3680, note: '瑞幸咖啡', kind: 'expense', day: '2024-05-12' }],
+  ['fullwidth_comma', { cents: 123450, note: '国美电器' }],
+  ['rotated_photo', { cents: 8800, note: '罗森便利店' }],
+  ['wechat_paid_light', { cents: 2800, note: '禾木咖啡', kind: 'expense', day: '2026-03-11' }],
+  ['wechat_bill_dark', { cents: 2800, note: '青柠便利店', kind: 'expense', day: '2024-05-12' }],
+  ['alipay_bill_light', { cents: 3650, note: '山海面馆', kind: 'expense', day: '2024-05-18' }],
+  ['alipay_paid_dark', { cents: 12800, note: '星屿书店', kind: 'expense', day: '2026-03-11' }],
+  ['wechat_transfer_sent_light', { cents: 20000, note: '转账给林小雨', kind: 'expense', day: '2024-06-01' }],
+  ['wechat_transfer_received_dark', { cents: 20000, note: '转账收款', kind: 'income', day: '2024-06-01' }],
+];
+
+function isoDay(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+describe('receipts and payment screenshots read by the recogniser', () => {
+  it.each(BOOKINGS)('%s books what it shows', async (name, booking) => {
     const fixture = fixtures.find((candidate) => candidate.name === name)!;
     const recognizer = recognize();
     let text: string;
@@ -49,8 +72,15 @@ describe('receipts read by the recogniser', () => {
 
     expect(text.split('\n').length).toBe(fixture.lines.length);
     expect(score).toBeGreaterThan(0.9);
-    const entry = parseReceiptText(text, [], categories, new Date(2026, 2, 11, 12, 0));
-    expect({ amountCents: entry.amountCents, note: entry.note }).toEqual({ amountCents: cents, note });
+    const entry = parseReceiptText(text, [], categories, receivedAt);
+    expect({ cents: entry.amountCents, note: entry.note }).toEqual({ cents: booking.cents, note: booking.note });
+    if (booking.kind !== undefined) expect(entry.kind).toBe(booking.kind);
+    if (booking.day !== undefined) expect(isoDay(entry.date)).toBe(booking.day);
+  });
+
+  it('has a case for every rendered picture with text', () => {
+    const named = new Set(BOOKINGS.map(([name]) => name));
+    expect(fixtures.filter((fixture) => fixture.lines.length > 0 && !named.has(fixture.name))).toEqual([]);
   });
 
   it('reads nothing from a picture of blank paper', async () => {

@@ -2,12 +2,15 @@
  * Reads a receipt's recognised text as an entry. Receipts list many figures (items, discounts, change); the
  * one to book is on the total line, found by keyword in priority order (what was paid before what was due).
  * The total line is put in front of the text so that the entry parser meets its figures first, and the
- * amount is then taken from the last figure on that line (「合计 3件 88.00」 is 88.00, not 3).
+ * amount is then taken from the last figure on that line (「合计 3件 88.00」 is 88.00, not 3). A payment app's
+ * screenshot has no total line and is read by its own rules (payment_screen.ts).
  */
 import { roundHalfAwayFromZero } from '../../parsing/amount_parser';
+import { calendarDate } from '../../parsing/date_parser';
 import { parseEntry } from '../../parsing/entry_parser';
 import { MAX_AMOUNT_CENTS, type ParsedEntry, type ParserAlias, type ParserCategory } from '../../parsing/parser_models';
 import { trimText } from '../../parsing/text_utils';
+import { readPaymentScreen } from './payment_screen';
 
 /** Total keywords, the most telling first. */
 export const RECEIPT_TOTAL_KEYWORDS = ['实付', '应付', '支付金额', '合计', '总计', '小计'] as const;
@@ -51,7 +54,8 @@ export function totalLineCents(line: string): number | undefined {
 
 /**
  * The entry of a receipt's text. Kind, category, date, confidence, candidates and warnings are the entry
- * parser's; amount and note follow the receipt rules.
+ * parser's; amount and note follow the receipt rules. A payment screenshot takes all but the text from its
+ * screen: amount, kind, category, the merchant as note, and the payment's day (else the day it arrived).
  */
 export function parseReceiptText(
   text: string,
@@ -60,6 +64,24 @@ export function parseReceiptText(
   receivedAt: Date,
 ): ParsedEntry {
   const lines = receiptLines(text);
+  const payment = readPaymentScreen(lines, aliases, categories, receivedAt);
+  if (payment !== undefined) {
+    const entry = parseEntry(text, aliases, categories, receivedAt);
+    // The screen's own amount decides: the other figures (order numbers, times) are no second amount.
+    return {
+      ...entry,
+      amountCents: payment.amountCents,
+      kind: payment.kind,
+      categoryId: payment.categoryId,
+      categoryName: payment.categoryName,
+      note: payment.note,
+      date: payment.day ?? calendarDate(receivedAt),
+      confidence: payment.confidence,
+      candidates: payment.candidates,
+      warnings: [],
+      hasMultipleAmounts: false,
+    };
+  }
   const totalLine = findTotalLine(lines);
   const entry = parseEntry(totalLine !== undefined ? `${totalLine}\n${text}` : text, aliases, categories, receivedAt);
   const noteLine = findNoteLine(lines);
