@@ -17,6 +17,26 @@ import { requestStoragePersistence } from './storage_persistence';
 import { startOfflineWorker } from './offline/service_worker_client';
 import { ServiceWorkerVersionSwitcher } from './offline/app_versions';
 import { browserSessionValues } from './session_values';
+import { MemoryBlobShelf, SHARE_ARRIVAL_CHANNEL, SHARED_INBOX_CACHE, SharedInbox } from './offline/shared_inbox';
+import { broadcastArrivals, cacheBlobShelf } from './offline/cache_blob_shelf';
+
+/**
+ * The pictures the offline worker kept from shares. A share it could not keep opened the app with
+ * "?share=failed": that is taken from the address (so a reload does not say it again) and reported once.
+ */
+function browserSharedPictures(): SharedInbox {
+  const scope = new URL(import.meta.env.BASE_URL, location.href).href;
+  // Cache Storage exists only in secure contexts; elsewhere nothing can be shared to the app either.
+  const shelf = typeof caches !== 'undefined' ? cacheBlobShelf(caches, SHARED_INBOX_CACHE, scope) : new MemoryBlobShelf();
+  const params = new URLSearchParams(location.search);
+  const failed = params.get('share') === 'failed';
+  if (failed) {
+    params.delete('share');
+    const search = params.toString();
+    history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
+  }
+  return new SharedInbox(shelf, broadcastArrivals(SHARE_ARRIVAL_CHANNEL), failed);
+}
 
 // Start-up takes the page first: it shows even a start that fails.
 export { browserPageHost } from './browser_page_host';
@@ -46,5 +66,6 @@ export async function createBrowserPlatform(page: PageHost): Promise<Platform> {
     // The development server has no offline worker, so no version to switch to.
     appVersions: import.meta.env.PROD ? new ServiceWorkerVersionSwitcher(import.meta.env.BASE_URL) : null,
     sessionValues: browserSessionValues,
+    sharedPictures: browserSharedPictures(),
   };
 }

@@ -16,6 +16,8 @@ import { nodeTextRecognizerFactory } from './ocr/node_text_recognizer';
 import { persistentFileStorage } from './storage_persistence';
 import { memorySessionValues } from './session_values';
 import { MemoryPageHost } from './memory_page_host';
+import { nodeImageImporter } from './pickers/node_image_importer';
+import { MemoryBlobShelf, SharedInbox } from './offline/shared_inbox';
 
 /**
  * A Node platform over a fresh temporary folder (tests, scripts, benchmarks), or over `root`. The ledger is in
@@ -42,10 +44,11 @@ export async function createNodePlatform(
     documentPicker: new QueuedDocumentPicker(),
     fileHandOver: new RecordingFileHandOver(),
     openSystemSpeech: unavailableSystemSpeech,
-    imagePicker: new QueuedImagePicker(),
+    imagePicker: new QueuedImagePicker(nodeImageImporter(files)),
     openTextRecognizer: nodeTextRecognizerFactory(files),
     storagePersistence: persistentFileStorage,
     appVersions: null,
     sessionValues: memorySessionValues(),
+    sharedPictures: new SharedInbox(new MemoryBlobShelf()),
   };
 }

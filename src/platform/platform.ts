@@ -13,6 +13,7 @@ import type { TextRecognizerFactory } from './ocr/text_recognizer';
 import type { AppVersionSwitcher } from './offline/app_versions';
 import type { SessionValues } from './session_values';
 import type { PageHost } from './page_host';
+import type { SharedInbox } from './offline/shared_inbox';
 
 /**
  * Every facility the app takes from its surroundings, chosen once: `platform/index.ts` builds the browser set,
@@ -56,4 +57,6 @@ export interface Platform {
   readonly appVersions: AppVersionSwitcher | null;
   /** Texts kept over a reload of the page (drafts across an update). */
   readonly sessionValues: SessionValues;
+  /** Pictures shared to the installed app, waiting for the chat to book them. */
+  readonly sharedPictures: SharedInbox;
 }

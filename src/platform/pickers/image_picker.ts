@@ -11,6 +11,9 @@ export interface ImagePickOptions {
   readonly quality: number;
 }
 
+/** How a picture the app is handed (shared, pasted, dropped) is stored. */
+export type ImageImportOptions = Omit<ImagePickOptions, 'source'>;
+
 /** Lets the user take or choose one picture. */
 export interface ImagePicker {
   /**
@@ -18,6 +21,11 @@ export interface ImagePicker {
    * null when the user backed out.
    */
   pickImage(options: ImagePickOptions): Promise<string | null>;
+  /**
+   * Stores a picture handed to the app as a picked one is stored: scaled to at most the width, a JPEG in the
+   * temporary directory (the caller deletes it). Throws 「图片无法读取」 for bytes that are no picture.
+   */
+  importImage(picture: Blob, options: ImageImportOptions): Promise<string>;
 }
 
 export const PICKED_IMAGES_FOLDER = 'picked_images';
@@ -55,18 +63,35 @@ export class BrowserImagePicker implements ImagePicker {
   async pickImage(options: ImagePickOptions): Promise<string | null> {
     const [file] = await chooseFiles({ accept: 'image/*', capture: options.source === 'camera' ? 'environment' : undefined });
     if (!file) return null;
-    const bytes = await reencodeJpeg(file, options.maxWidth, options.quality);
+    return this.importImage(file, options);
+  }
+
+  async importImage(picture: Blob, options: ImageImportOptions): Promise<string> {
+    const bytes = await reencodeJpeg(picture, options.maxWidth, options.quality);
     const path = joinPath(this.files.directory('temporary'), PICKED_IMAGES_FOLDER, `${crypto.randomUUID()}.jpg`);
     await this.files.writeBytes(path, bytes);
     return path;
   }
 }
 
-/** For hosts without a camera or gallery (Node): answers the pictures queued by a test, else nothing. */
+/** Scales and re-encodes a picture into a JPEG file of the temporary directory; answers its path. */
+export type ImageImporter = (picture: Blob, options: ImageImportOptions) => Promise<string>;
+
+/**
+ * For hosts without a camera or gallery (Node): answers the pictures queued by a test, else nothing; pictures
+ * handed over are stored by the host's importer.
+ */
 export class QueuedImagePicker implements ImagePicker {
   /** Paths to answer, in order; null stands for a cancelled pick. */
   readonly queue: (string | null)[] = [];
   readonly requests: ImagePickOptions[] = [];
+
+  constructor(private readonly importer?: ImageImporter) {}
+
+  importImage(picture: Blob, options: ImageImportOptions): Promise<string> {
+    if (!this.importer) return Promise.reject(new Error('图片无法读取'));
+    return this.importer(picture, options);
+  }
 
   async pickImage(options: ImagePickOptions): Promise<string | null> {
     this.requests.push(options);
