@@ -3,7 +3,6 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SHARE_TARGET_PATH, SHARED_FILES_FIELD } from './src/platform/offline/shared_inbox';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -71,12 +70,13 @@ const offlineApp = VitePWA({
       { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
       { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
-    // Pictures shared to the installed app (one or several): the offline worker keeps them for the chat.
+    // Pictures shared to the installed app (one or several): the offline worker keeps them for the chat. The
+    // address and the field are SHARE_TARGET_PATH and SHARED_FILES_FIELD of src/platform/offline/shared_inbox.ts.
     share_target: {
-      action: `./${SHARE_TARGET_PATH}`,
+      action: './share-target',
       method: 'POST',
       enctype: 'multipart/form-data',
-      params: { files: [{ name: SHARED_FILES_FIELD, accept: ['image/*'] }] },
+      params: { files: [{ name: 'images', accept: ['image/*'] }] },
     },
     // A share reuses the open window: one page at a time may hold the ledger.
     launch_handler: { client_mode: ['navigate-existing', 'auto'] },

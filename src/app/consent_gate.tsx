@@ -6,6 +6,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { navStack, pushPage } from '../core/navigation/nav_stack';
 import { failureHint, showHint } from '../core/widgets/app_hint';
 import { brand } from '../core/theme/brand';
+import { useAppServices } from '../core/app_services';
 
 /** The two legal documents, verbatim. A change to either that users must accept again raises CONSENT_VERSION. */
 export const CONSENT_VERSION = '1';
@@ -106,6 +107,7 @@ function openDocument(legalDocument: LegalDocument): void {
  * which can only be accepted (the app goes on) or rejected (the app closes).
  */
 export function ConsentGate({ database, children }: { database: AppDatabase; children: ReactNode }) {
+  const { platform } = useAppServices();
   const [accepted, setAccepted] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -143,9 +145,20 @@ export function ConsentGate({ database, children }: { database: AppDatabase; chi
     }
   };
 
+  // Pictures shared to the app wait for consent; without it they are not kept.
+  const refuse = async () => {
+    try {
+      const dropped = await platform.sharedPictures.discardAll();
+      if (dropped > 0 && mounted.current) showHint(refusedSharedPicturesHint(dropped));
+    } catch {
+      // What could not be deleted is never booked without consent either: the gate stands before the chat.
+    }
+    navStack.exitApp();
+  };
+
   if (accepted === null) return <CenteredProgress />;
   if (accepted) return <>{children}</>;
-  return <ConsentScreen saving={saving} onAccept={() => void accept()} />;
+  return <ConsentScreen saving={saving} onAccept={() => void accept()} onRefuse={() => void refuse()} />;
 }
 
 function CenteredProgress() {
@@ -156,7 +169,11 @@ function CenteredProgress() {
   );
 }
 
-function ConsentScreen({ saving, onAccept }: { saving: boolean; onAccept: () => void }) {
+export function refusedSharedPicturesHint(count: number): string {
+  return `没有同意协议，分享的 ${count} 张图片没有保存。`;
+}
+
+function ConsentScreen({ saving, onAccept, onRefuse }: { saving: boolean; onAccept: () => void; onRefuse: () => void }) {
   // Back cannot leave this screen.
   useEffect(() => {
     navStack.setRootBackHandler(() => undefined);
@@ -252,7 +269,7 @@ function ConsentScreen({ saving, onAccept }: { saving: boolean; onAccept: () => 
         >
           {saving ? '保存中…' : '同意并继续'}
         </Button>
-        <Button variant="text" disabled={saving} onClick={() => navStack.exitApp()} sx={{ mt: 1, color: muted }}>
+        <Button variant="text" disabled={saving} onClick={onRefuse} sx={{ mt: 1, color: muted }}>
           拒绝
         </Button>
       </Box>

@@ -14,6 +14,7 @@ import { partialReload } from './conversation_sync';
 import { ImageEntry, type ChatImageServices } from './image_entry';
 import { ReceiptActions } from './receipt_actions';
 import { TextEntry } from './text_entry';
+import type { HandedImageOutcome } from './shared_picture_intake';
 
 /**
  * The update prompts this page hosts (start-up and resume checks, the model download asked for by the talk
@@ -143,6 +144,11 @@ export class ChatController {
 
   pickImage(source: ImageSource): Promise<void> {
     return this.pictures.pickImage(source);
+  }
+
+  /** A picture shared to the app, pasted or dropped, booked as a picked one (see ImageEntry). */
+  bookHandedImage(picture: Blob, afterStored?: () => Promise<void>): Promise<HandedImageOutcome> {
+    return this.pictures.bookHandedImage(picture, afterStored);
   }
 
   /** The keypad page; what it books reloads only the new messages. */

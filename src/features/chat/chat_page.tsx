@@ -27,6 +27,7 @@ import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMess
 import { ReceiptCard } from './widgets/receipt_card';
 import { SuggestionChips, WELCOME_SUGGESTIONS } from './widgets/suggestion_chips';
 import { SwipeToRetract } from './widgets/swipe_to_retract';
+import { SharedPictureIntake } from './shared_picture_intake';
 
 const WELCOME_ID = 'welcome';
 const BOTTOM_FADE_PX = 32;
@@ -151,17 +152,27 @@ export function ChatPage() {
 
   useEffect(() => {
     alive.current = true;
-    void controller.attach(database);
+    // Pictures shared to the app are booked once the conversation has loaded, and again whenever a share arrives.
+    // One intake per mount (StrictMode mounts twice): only the live one books.
+    let live = true;
+    const intake = new SharedPictureIntake(platform.sharedPictures, controller, (text) => {
+      if (live) showHint(text);
+    });
+    const drain = () => (live ? intake.drain() : undefined);
+    void controller.attach(database).then(drain, () => undefined);
+    const stopArrivals = platform.sharedPictures.onArrival(() => void drain());
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
     const stopWatchingForeground = platform.page.onReturnToForeground(() => controller.onResumed());
     return () => {
       alive.current = false;
+      live = false;
+      stopArrivals();
       cancelAnimationFrame(frame);
       stopWatchingForeground();
       bottom.stop();
       controller.dispose();
     };
-  }, [controller, database, platform.page, bottom]);
+  }, [controller, database, platform.page, platform.sharedPictures, bottom]);
 
   // What was typed survives the reload into a new version of the app.
   useEffect(() => keepDraft(platform.sessionValues, 'chat-input', controller.input), [controller, platform.sessionValues]);

@@ -16,6 +16,7 @@ import { partialReload } from './conversation_sync';
 import { bookEntry, isBookableAmount } from './entry_booking';
 import { parseReceiptText } from './receipt_text';
 import { WriteGroup } from './write_group';
+import type { HandedImageOutcome } from './shared_picture_intake';
 
 /** How pictures are asked for: at most this wide, re-encoded as JPEG of this quality. */
 export const IMAGE_MAX_WIDTH = 1600;
@@ -47,13 +48,36 @@ export class ImageEntry {
    * then reads it. The picker's temporary copy is deleted in every case.
    */
   async pickImage(source: ImageSource): Promise<void> {
+    const { images } = this;
+    if (!this.session.database || !images) return;
+    await this.enter(() => images.picker.pickImage({ source, maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_JPEG_QUALITY }));
+  }
+
+  /**
+   * A picture handed to the chat (shared to the app, pasted, dropped), scaled and booked as a picked one;
+   * `afterStored` runs once its image message is stored, before it is read.
+   */
+  async bookHandedImage(picture: Blob, afterStored?: () => Promise<void>): Promise<HandedImageOutcome> {
+    const { images, session } = this;
+    if (!session.database || !images || !session.attached) return 'unavailable';
+    return this.enter(() => images.picker.importImage(picture, { maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_JPEG_QUALITY }), afterStored);
+  }
+
+  /** Stores the picture `obtain` gives as the image message (shown at once), then reads and books it. */
+  private async enter(obtain: () => Promise<string | null>, afterStored?: () => Promise<void>): Promise<HandedImageOutcome> {
     const { session, images } = this;
     const db = session.database;
-    if (!db || !images) return;
+    if (!db || !images) return 'unavailable';
     let picked: string | null = null;
+    let stored = false;
     try {
-      picked = await images.picker.pickImage({ source, maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_JPEG_QUALITY });
-      if (!picked) return;
+      try {
+        picked = await obtain();
+      } catch (error) {
+        session.hintWhileAttached(failureHint(ChatTexts.imageFailed, error));
+        return 'unreadable';
+      }
+      if (!picked) return 'unavailable';
       const relativePath = await images.media.saveImage(picked);
       const receivedAt = session.now();
       const messageId = session.newId();
@@ -71,11 +95,16 @@ export class ImageEntry {
         await images.media.delete(relativePath);
         throw error;
       }
+      stored = true;
       this.loader.bump(partialReload());
+      // Whoever handed the picture over forgets it now (a failure there is theirs to retry).
+      await afterStored?.().catch(() => undefined);
       session.hintWhileAttached(ChatTexts.imageRecognizing);
       await this.readPicture(images, relativePath, messageId, receivedAt);
+      return 'stored';
     } catch (error) {
       session.hintWhileAttached(failureHint(ChatTexts.imageFailed, error));
+      return stored ? 'stored' : 'failed';
     } finally {
       if (picked) await images.files.delete(picked).catch(() => undefined);
     }
