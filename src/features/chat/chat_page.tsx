@@ -1,9 +1,10 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import AddPhotoAlternateRounded from '@mui/icons-material/AddPhotoAlternateRounded';
 import { useAppServices } from '../../core/app_services';
 import { keepDraft } from '../../core/input_drafts';
 import { MediaStore } from '../../core/media_store';
@@ -27,7 +28,7 @@ import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMess
 import { ReceiptCard } from './widgets/receipt_card';
 import { SuggestionChips, WELCOME_SUGGESTIONS } from './widgets/suggestion_chips';
 import { SwipeToRetract } from './widgets/swipe_to_retract';
-import { SharedPictureIntake } from './shared_picture_intake';
+import { bookHandedPictures, SharedPictureIntake } from './shared_picture_intake';
 
 const WELCOME_ID = 'welcome';
 const BOTTOM_FADE_PX = 32;
@@ -113,6 +114,32 @@ function ListFooter() {
   return <Box sx={{ height: BOTTOM_FADE_PX }} />;
 }
 
+/** Stands over the conversation while files are dragged over it. */
+function DropTarget() {
+  return (
+    <Box
+      data-testid="chat-drop-target"
+      sx={(theme) => ({
+        position: 'absolute',
+        inset: '12px',
+        pointerEvents: 'none',
+        borderRadius: '20px',
+        border: `2px dashed ${theme.palette.primary.main}`,
+        bgcolor: theme.palette.mode === 'dark' ? 'rgba(88, 88, 248, 0.16)' : 'rgba(88, 88, 248, 0.08)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '8px',
+        color: theme.palette.primary.main,
+      })}
+    >
+      <AddPhotoAlternateRounded sx={{ fontSize: 40 }} />
+      <Typography sx={{ fontSize: 15, fontWeight: 600 }}>松开即可用图片记账</Typography>
+    </Box>
+  );
+}
+
 /** The chat tab: header with the month's spending, the conversation, and the input bar. */
 export function ChatPage() {
   const { database, platform } = useAppServices();
@@ -190,6 +217,34 @@ export function ChatPage() {
     [controller, state.categories, state.aliases, state.hasUserMessage, media, platform.files],
   );
 
+  // Pictures pasted into the input bar or dropped onto the conversation are booked as picked ones.
+  const bookFiles = (files: File[]) => {
+    if (state.categories.length === 0) {
+      showHint(ChatTexts.categoriesLoading);
+      return;
+    }
+    void bookHandedPictures(files, controller, (text) => controller.showHint(text));
+  };
+  const [dropping, setDropping] = useState(false);
+  const carriesFiles = (event: DragEvent) => event.dataTransfer.types.includes('Files');
+  const dropHandlers = {
+    onDragOver: (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+      if (!dropping) setDropping(true);
+    },
+    onDragLeave: (event: DragEvent) => {
+      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDropping(false);
+    },
+    onDrop: (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      setDropping(false);
+      bookFiles(Array.from(event.dataTransfer.files));
+    },
+  };
+
   const openImageOptions = () => {
     if (state.categories.length === 0) {
       showHint(ChatTexts.categoriesLoading);
@@ -221,7 +276,7 @@ export function ChatPage() {
     );
   } else {
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box data-testid="chat-conversation" sx={{ flex: 1, minHeight: 0, position: 'relative' }} {...dropHandlers}>
         <Virtuoso
           data-testid="chat-list"
           style={{ height: '100%' }}
@@ -246,6 +301,7 @@ export function ChatPage() {
             background: `linear-gradient(to bottom, transparent, ${theme.palette.app.pageBackground})`,
           })}
         />
+        {dropping && <DropTarget />}
       </Box>
     );
   }
@@ -274,6 +330,7 @@ export function ChatPage() {
         onVoiceTranscript={(text) => controller.sendTranscript(text)}
         onHint={(text) => controller.showHint(text)}
         onRequestModel={() => controller.requestModelDownload()}
+        onPasteFiles={bookFiles}
       />
     </Box>
   );

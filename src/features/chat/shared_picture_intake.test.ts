@@ -13,7 +13,7 @@ import { largePaymentPhoto } from '../../../test/support/large_picture';
 import { ChatController } from './chat_controller';
 import type { ChatUi } from './chat_session';
 import { ChatTexts } from './chat_texts';
-import { SharedPictureIntake, SharedPictureTexts, shareOutcomeText } from './shared_picture_intake';
+import { bookHandedPictures, SharedPictureIntake, SharedPictureTexts, shareOutcomeText } from './shared_picture_intake';
 
 /**
  * Shared pictures booked end to end in Node: the share is received by the worker's own code into the inbox,
@@ -183,10 +183,22 @@ describe('pictures shared to the app', () => {
   });
 });
 
+describe('pictures pasted or dropped', () => {
+  it('books the pictures among the files in their order, at most nine, and says what was left', async () => {
+    const files = [new File(['%PDF-1.7'], 'bill.pdf'), picture('wechat_bill_dark.png'), ...Array.from({ length: 9 }, () => picture('blank.jpg'))];
+    files.splice(2, 0, picture('alipay_paid_dark.png'));
+    await bookHandedPictures(files, controller, (text) => void hints.push(text));
+    await controller.whenIdle();
+    expect(conversation().filter((line) => line.startsWith('user:'))).toHaveLength(9);
+    expect((await booked()).map((row) => row.note)).toEqual(['青柠便利店', '星屿书店']);
+    expect(hints.at(-1)).toBe('一次最多记 9 张，另外 2 张没有记。1 个文件不是图片，没有保存。');
+  }, 60_000);
+});
+
 describe('what a share left out', () => {
   it.each([
     [{ pictures: 3, leftOut: 0, notPictures: 0, tooLarge: 0 }, null],
-    [{ pictures: 9, leftOut: 3, notPictures: 0, tooLarge: 0 }, '一次最多记 9 张，另外 3 张没有记，可以再分享一次。'],
+    [{ pictures: 9, leftOut: 3, notPictures: 0, tooLarge: 0 }, '一次最多记 9 张，另外 3 张没有记。'],
     [{ pictures: 0, leftOut: 0, notPictures: 2, tooLarge: 0 }, SharedPictureTexts.onlyNotPictures],
     [{ pictures: 1, leftOut: 0, notPictures: 1, tooLarge: 1 }, '1 张图片太大，没有保存。1 个文件不是图片，没有保存。'],
   ])('%o', (batch, text) => {

@@ -5,7 +5,7 @@
  * what it left out.
  */
 import type { SharedBatch, SharedInbox } from '../../platform/offline/shared_inbox';
-import { MAX_SHARED_PICTURES } from '../../platform/offline/shared_inbox';
+import { looksLikePicture, MAX_SHARED_BYTES, MAX_SHARED_PICTURES } from '../../platform/offline/shared_inbox';
 
 /** How the chat dealt with one handed picture. */
 export type HandedImageOutcome =
@@ -26,7 +26,7 @@ export interface HandedImageBooker {
 export const SharedPictureTexts = {
   failedShare: '分享的图片没能保存，请再分享一次。',
   inboxFailed: '分享的图片这次没能读取，下次打开时再试。',
-  onlyNotPictures: '分享的文件不是图片，没有保存。',
+  onlyNotPictures: '收到的文件不是图片，没有保存。',
   discarded: (count: number) => `分享的 ${count} 张图片没有保存。`,
 } as const;
 
@@ -34,7 +34,7 @@ export const SharedPictureTexts = {
 export function shareOutcomeText(batch: Pick<SharedBatch, 'pictures' | 'leftOut' | 'notPictures' | 'tooLarge'>): string | null {
   if (batch.pictures === 0 && batch.leftOut === 0 && batch.tooLarge === 0 && batch.notPictures > 0) return SharedPictureTexts.onlyNotPictures;
   const parts: string[] = [];
-  if (batch.leftOut > 0) parts.push(`一次最多记 ${MAX_SHARED_PICTURES} 张，另外 ${batch.leftOut} 张没有记，可以再分享一次。`);
+  if (batch.leftOut > 0) parts.push(`一次最多记 ${MAX_SHARED_PICTURES} 张，另外 ${batch.leftOut} 张没有记。`);
   if (batch.tooLarge > 0) parts.push(`${batch.tooLarge} 张图片太大，没有保存。`);
   if (batch.notPictures > 0) parts.push(`${batch.notPictures} 个文件不是图片，没有保存。`);
   return parts.length > 0 ? parts.join('') : null;
@@ -92,4 +92,27 @@ export class SharedPictureIntake {
     }
     return true;
   }
+}
+
+/**
+ * Pictures pasted into the input bar or dropped onto the conversation, booked as shared ones are: pictures only
+ * (by their bytes), at most nine, in the order given, then one hint for what was left out.
+ */
+export async function bookHandedPictures(files: readonly Blob[], booker: HandedImageBooker, hint: (text: string) => void): Promise<void> {
+  const pictures: Blob[] = [];
+  let leftOut = 0;
+  let notPictures = 0;
+  let tooLarge = 0;
+  for (const file of files) {
+    if (!looksLikePicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) notPictures++;
+    else if (file.size > MAX_SHARED_BYTES) tooLarge++;
+    else if (pictures.length >= MAX_SHARED_PICTURES) leftOut++;
+    else pictures.push(file);
+  }
+  for (const picture of pictures) {
+    const outcome = await booker.bookHandedImage(picture);
+    if (outcome === 'unavailable' || outcome === 'failed') return;
+  }
+  const text = shareOutcomeText({ pictures: pictures.length, leftOut, notPictures, tooLarge });
+  if (text !== null) hint(text);
 }

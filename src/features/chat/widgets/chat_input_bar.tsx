@@ -25,6 +25,8 @@ export interface ChatInputBarProps {
   onVoiceTranscript: (text: string) => Promise<void>;
   onHint: (text: string) => void;
   onRequestModel: () => void;
+  /** Files pasted into the field (a pasted text stays the field's own). */
+  onPasteFiles: (files: File[]) => void;
 }
 
 function RoundButton({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
@@ -49,7 +51,7 @@ function RoundButton({ title, onClick, children }: { title: string; onClick: () 
 }
 
 /** One row under the conversation: mode switch, text field (or the talk control), image button, send. */
-export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscript, onHint, onRequestModel }: ChatInputBarProps) {
+export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscript, onHint, onRequestModel, onPasteFiles }: ChatInputBarProps) {
   const { page } = useAppServices().platform;
   const text = useObservable(input);
   const [voiceMode, setVoiceMode] = useState(false);
@@ -125,6 +127,12 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
             fullWidth
             onChange={(event) => {
               input.value = event.target.value;
+            }}
+            onPaste={(event) => {
+              const files = Array.from(event.clipboardData.files);
+              if (files.length === 0) return;
+              event.preventDefault();
+              onPasteFiles(files);
             }}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
