@@ -4,7 +4,7 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import type { AppDatabase } from '../core/db/app_database';
 import { navStack, pushPage } from '../core/navigation/nav_stack';
-import { failureHint, showHint } from '../core/widgets/app_hint';
+import { failureHint, hintSlot, showHint } from '../core/widgets/app_hint';
 import { brand } from '../core/theme/brand';
 import { useAppServices } from '../core/app_services';
 
@@ -145,15 +145,25 @@ export function ConsentGate({ database, children }: { database: AppDatabase; chi
     }
   };
 
-  // Pictures shared to the app wait for consent; without it they are not kept.
+  // Pictures shared to the app wait for consent; without it they are not kept, and the app says so before it goes.
   const refuse = async () => {
+    let dropped = 0;
     try {
-      const dropped = await platform.sharedPictures.discardAll();
-      if (dropped > 0 && mounted.current) showHint(refusedSharedPicturesHint(dropped));
+      dropped = await platform.sharedPictures.discardAll();
     } catch {
       // What could not be deleted is never booked without consent either: the gate stands before the chat.
     }
-    navStack.exitApp();
+    if (dropped === 0 || !mounted.current) {
+      navStack.exitApp();
+      return;
+    }
+    showHint(refusedSharedPicturesHint(dropped));
+    const shown = hintSlot.value;
+    const stop = hintSlot.subscribe(() => {
+      if (hintSlot.value === shown) return;
+      stop();
+      navStack.exitApp();
+    });
   };
 
   if (accepted === null) return <CenteredProgress />;
