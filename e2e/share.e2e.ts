@@ -150,7 +150,7 @@ test.describe('pictures shared to the app', () => {
     expect(width).toBe(1600);
   });
 
-  test('pictures shared before the terms are accepted wait for them, and are dropped with a hint when refused', async ({ profile, appUrl }) => {
+  test('pictures shared before the terms are accepted wait for them', async ({ profile, appUrl }) => {
     test.setTimeout(120_000);
     await withPersistent(profile, async (context: BrowserContext) => {
       const page = await firstPage(context);
