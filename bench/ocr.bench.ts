@@ -17,7 +17,17 @@ import type { HarnessRun } from './ocr_harness/harness';
 const RUNS = 5;
 const TARGET_MS = 1500;
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr');
-const PICTURES = ['supermarket.jpg', 'payment.jpg', 'fullwidth_comma.jpg', 'rotated_photo.jpg', 'blank.jpg'];
+const PICTURES = [
+  'supermarket.jpg',
+  'payment.jpg',
+  'fullwidth_comma.jpg',
+  'rotated_photo.jpg',
+  'blank.jpg',
+  // Phone screenshots (1080 × 2340) of payment pages, the shared pictures.
+  'wechat_paid_light.png',
+  'wechat_bill_dark.png',
+  'alipay_bill_light.png',
+];
 const RECEIPTS = new Set(['supermarket.jpg', 'fullwidth_comma.jpg', 'rotated_photo.jpg']);
 
 function median(values: number[]): number {
@@ -32,6 +42,7 @@ function contentType(path: string): string {
     '.mjs': 'text/javascript',
     '.wasm': 'application/wasm',
     '.jpg': 'image/jpeg',
+    '.png': 'image/png',
     '.txt': 'text/plain',
   };
   return types[extname(path)] ?? 'application/octet-stream';
@@ -98,7 +109,7 @@ try {
       const over = isolated && RECEIPTS.has(name) && wall > TARGET_MS;
       missed ||= over;
       console.log(
-        `  ${name.padEnd(20)} ${wall.toFixed(0).padStart(5)} ms  (decode ${pick('decodeMs')}, detect ${pick('detectMs')}, ` +
+        `  ${name.padEnd(22)} ${wall.toFixed(0).padStart(5)} ms  (decode ${pick('decodeMs')}, detect ${pick('detectMs')}, ` +
           `recognise ${pick('recognizeMs')} ms, ${runs[0].timings.boxes} pieces)${over ? `  over the ${TARGET_MS} ms target` : ''}`,
       );
     }
