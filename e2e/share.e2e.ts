@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { test, expect, acceptConsent, firstPage, guardedPage, openHarness, harnessCall, withPersistent, CONSENT_TITLE } from './frame_support';
+import { test, expect, acceptConsent, firstPage, guardedPage, openHarness, harnessCall, withPersistent, CONSENT_TITLE, WELCOME } from './frame_support';
 import { addAuthenticator, artifactsDir, dismissModelPromptWhenShown } from './support';
 import { largePaymentPhoto } from '../test/support/large_picture';
 
@@ -212,6 +212,31 @@ test.describe('pictures shared to the app', () => {
       await expectReceipt(receipts(page).first(), '+¥200.00', '转账收款');
       expect(await waitingInInbox(page)).toBe(0);
     });
+  });
+
+  test('a share the worker cannot read opens the app with a hint, said once', async ({ page, appUrl }) => {
+    await dismissModelPromptWhenShown(page);
+    await openApp(page, appUrl);
+    await page.goto(new URL('icons/icon-192.png', appUrl).href);
+    // A form of plain text is no multipart form data: the worker cannot take files from it.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'text/plain';
+      form.action = new URL('/share-target', location.href).href;
+      const input = document.createElement('input');
+      input.name = 'images';
+      input.value = 'x';
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await expect(page.getByTestId('app-hint')).toHaveText('分享的图片没能保存，请再分享一次。');
+    expect(new URL(page.url()).search).toBe('');
+    await page.reload();
+    // The inbox is looked at as soon as the conversation has loaded: by the welcome, the hint would show.
+    await expect(page.getByText(WELCOME)).toBeVisible();
+    await expect(page.getByTestId('app-hint')).toBeHidden();
   });
 
   test('the manifest with its share target passes the browser installability check', async ({ profile, appUrl }) => {
