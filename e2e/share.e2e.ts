@@ -205,6 +205,8 @@ test.describe('pictures shared to the app', () => {
       await share(page, server.url, [fixture('wechat_transfer_received_dark.png')]);
       await expect(page.getByTestId('lock-screen')).toBeVisible();
       await expect(page.getByTestId('app-shell')).toBeHidden();
+      await expect(page.getByTestId('lock-waiting-pictures')).toHaveText('解锁后记下分享的 1 张图片');
+      await page.screenshot({ path: shot('locked-waiting'), animations: 'disabled' });
       expect(await waitingInInbox(page)).toBe(2);
 
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });

@@ -7,6 +7,7 @@ import { navStack } from '../core/navigation/nav_stack';
 import { GradientButton } from '../core/widgets/gradient_button';
 import { brand } from '../core/theme/brand';
 import { AppShell } from '../features/shell';
+import { useAppServices } from '../core/app_services';
 
 export const UNLOCK_FAILED_TEXT = '验证未通过，请重试；如果设备没有锁屏/指纹，可能无法解锁。';
 
@@ -71,12 +72,38 @@ export function AppLockGate({ database }: { database: AppDatabase }) {
   return <LockScreen authenticating={authenticating} error={error} onUnlock={() => void authenticate()} />;
 }
 
+/** How many shared pictures wait behind the lock (the chat books them once it is open); 0 while unknown. */
+function useWaitingSharedPictures(): number {
+  const { sharedPictures } = useAppServices().platform;
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const look = () => {
+      sharedPictures.waiting().then(
+        (batches) => {
+          if (live) setCount(batches.reduce((sum, batch) => sum + batch.pictureKeys.length, 0));
+        },
+        // An unreadable inbox only leaves the line out; the chat says so once it opens.
+        () => undefined,
+      );
+    };
+    look();
+    const stop = sharedPictures.onArrival(look);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [sharedPictures]);
+  return count;
+}
+
 function LockScreen({ authenticating, error, onUnlock }: { authenticating: boolean; error: string | null; onUnlock: () => void }) {
   // Back leaves the app, as from any first screen; the ledger stays out of reach.
   useEffect(() => {
     navStack.setRootBackHandler(() => navStack.exitApp());
     return () => navStack.setRootBackHandler(null);
   }, []);
+  const waitingPictures = useWaitingSharedPictures();
   return (
     <Box
       data-testid="lock-screen"
@@ -111,6 +138,11 @@ function LockScreen({ authenticating, error, onUnlock }: { authenticating: boole
         <Typography variant="body2" sx={{ mt: 0.75 }}>
           账本已锁定
         </Typography>
+        {waitingPictures > 0 && (
+          <Typography data-testid="lock-waiting-pictures" variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {`解锁后记下分享的 ${waitingPictures} 张图片`}
+          </Typography>
+        )}
         <Box sx={{ width: 200, mt: 4 }}>
           <GradientButton label={authenticating ? '验证中…' : '解锁'} onPressed={authenticating ? null : onUnlock} height={52} />
         </Box>
