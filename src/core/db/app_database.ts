@@ -10,7 +10,7 @@
 import { appConfig } from '../app_config';
 import type { EntryKind } from '../../parsing/parser_models';
 import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/sql_database';
-import { addMonths, monthStart } from '../utils/dates';
+import { addMonths, localDate, monthKey, monthStart } from '../utils/dates';
 import {
   exportJson,
   exportJsonBytes,
@@ -26,6 +26,17 @@ import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransac
 import { migrateLedger } from './migrations';
 import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from './models';
 import { profileStats, type ProfileStats } from './profile_stats';
+import { RowReader } from './row_reader';
+import {
+  applyBudgetTable,
+  firstTotalBudgetMonth,
+  monthBudgetsFrom,
+  setBudget,
+  visibleBudgetSteps,
+  type BudgetChange,
+  type MonthBudgets,
+} from './budget_store';
+import { budgetInEffect, budgetRecord, type BudgetRecord, type BudgetUse } from '../budget/budget_rules';
 
 export type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
 export { SCHEMA_VERSION } from './migrations';
@@ -65,6 +76,8 @@ export class AppDatabase {
     try {
       await db.execute('PRAGMA foreign_keys = ON');
       await migrateLedger(db);
+      // The budgets table, for new files and for files written before budgets existed.
+      await applyBudgetTable(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -225,6 +238,45 @@ export class AppDatabase {
   /** The profile card's figures: recorded days, live transactions, current streak (one query). */
   async profileStats(now: Date = new Date()): Promise<ProfileStats> {
     return profileStats(await this.sql, now);
+  }
+
+  // ---- budgets ----
+
+  /** Sets (or with 0 removes) the total or a category's budget from `change.month` on; see `setBudget`. */
+  async setBudget(change: BudgetChange): Promise<void> {
+    await setBudget(await this.sql, change);
+  }
+
+  /** The total and the category budgets in effect in the month of `month` (archived categories left out). */
+  async monthBudgets(month: Date): Promise<MonthBudgets> {
+    return monthBudgetsFrom(await visibleBudgetSteps(await this.sql), monthKey(month));
+  }
+
+  /** The month's total budget and its expense (soft-deleted transactions left out). */
+  async monthBudgetUse(month: Date): Promise<BudgetUse> {
+    const db = await this.sql;
+    const rows = await db.query('SELECT month, amount_cents FROM budgets WHERE category_id IS NULL AND month <= ?', [monthKey(month)]);
+    const steps = rows.map((row) => {
+      const r = new RowReader(row, 'budgets');
+      return { month: r.requiredText('month'), amountCents: r.integer('amount_cents', 0) };
+    });
+    const budgetCents = budgetInEffect(steps, monthKey(month));
+    if (budgetCents === null) return { budgetCents, spentCents: 0 };
+    return { budgetCents, spentCents: (await this.monthSummary(month)).expenseCents };
+  }
+
+  /** Of the months before the month of `now` that had a total budget, how many stayed within it. */
+  async budgetRecord(now: Date): Promise<BudgetRecord> {
+    const steps = await visibleBudgetSteps(await this.sql);
+    const first = firstTotalBudgetMonth(steps);
+    const current = monthStart(now);
+    if (first === null || first >= monthKey(current)) return { counted: 0, within: 0 };
+    const [year, month] = first.split('-').map(Number);
+    const totals = await this.expenseTotalsByMonth(localDate(year, month - 1, 1), current);
+    const totalSteps = steps.filter((step) => step.categoryId === null);
+    return budgetRecord(
+      totals.map((total) => ({ budgetCents: budgetInEffect(totalSteps, monthKey(total.month)), spentCents: total.total })),
+    );
   }
 
   // ---- whole-ledger export and replacement (backup_tables.ts) ----
