@@ -74,7 +74,7 @@ function BudgetBody({ state, onRetry, onEdit }: { state: BudgetPageState; onRetr
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Typography variant="body2" sx={{ px: '4px' }}>
-        {`${state.month.getMonth() + 1}月的预算，从本月起生效；之前的月份保持原来的预算。`}
+        {`在这里设的预算从本月（${state.month.getMonth() + 1}月）起生效，之前的月份保持原来的预算。`}
       </Typography>
       <AppCard inset="4px 0">
         <BudgetRow budget={state.total} onEdit={onEdit} testId="budget-total-row" />
@@ -113,7 +113,11 @@ function BudgetRow({ budget, onEdit, testId }: { budget: BudgetLine; onEdit: (bu
           <Typography sx={{ fontSize: 15, fontWeight: 500, color: colors.mainText }} noWrap>
             {budget.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: set ? budgetToneColor(gauge.tone, isDark) : colors.secondaryText }}>
+          <Typography
+            variant="body2"
+            noWrap
+            sx={{ color: gauge.tone === 'warning' || gauge.tone === 'over' ? budgetToneColor(gauge.tone, isDark) : colors.secondaryText }}
+          >
             {set ? `已用 ${formatCents(gauge.spentCents)} · ${budgetLeftText(gauge)}` : `本月已用 ${formatCents(gauge.spentCents)}`}
           </Typography>
         </Box>

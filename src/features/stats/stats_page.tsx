@@ -309,46 +309,48 @@ function BudgetCard({ gauge, onSetBudget }: { gauge: BudgetGauge; onSetBudget: (
   const colors = theme.palette.app;
   const set = gauge.tone !== 'none';
   return (
-    <AppCard>
-      <Box data-testid="stats-budget" data-tone={gauge.tone}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            月度预算
-          </Typography>
-          <Button onClick={onSetBudget} sx={{ color: ledgerColors.accent, fontSize: 14, mr: '-8px', minWidth: 0 }}>
-            设置预算
-          </Button>
-        </Box>
-        {set ? (
-          <>
-            <Box sx={{ mt: '6px', display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-              <Typography data-testid="stats-budget-spent" sx={{ fontSize: 24, fontWeight: 700, letterSpacing: -0.5, color: colors.mainText }}>
-                {formatCents(gauge.spentCents)}
-              </Typography>
-              <Typography variant="body2" data-testid="stats-budget-total" sx={{ flex: 1, minWidth: 0 }} noWrap>
-                {`/ ${formatCents(gauge.budgetCents)}`}
-              </Typography>
-              <Typography
-                data-testid="stats-budget-left"
-                sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', color: budgetToneColor(gauge.tone, isDark) }}
-              >
-                {budgetLeftText(gauge)}
-              </Typography>
-            </Box>
-            <Box sx={{ mt: '12px' }}>
-              <BudgetBar gauge={gauge} testId="stats-budget-bar" />
-            </Box>
-            <Typography variant="labelSmall" component="p" data-testid="stats-budget-percent" sx={{ mt: '6px' }}>
-              {`已用 ${gauge.percent}%`}
+    <Box data-testid="stats-budget" data-tone={gauge.tone}>
+      <AppCard>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              月度预算
             </Typography>
-          </>
-        ) : (
-          <Typography variant="body2" data-testid="stats-budget-empty" sx={{ mt: '4px' }}>
-            还没有设置这个月的预算。设个上限，记账时就能看到还剩多少。
-          </Typography>
-        )}
-      </Box>
-    </AppCard>
+            <Button onClick={onSetBudget} sx={{ color: ledgerColors.accent, fontSize: 14, mr: '-8px', minWidth: 0 }}>
+              设置预算
+            </Button>
+          </Box>
+          {set ? (
+            <>
+              <Box sx={{ mt: '6px', display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+                <Typography data-testid="stats-budget-spent" sx={{ fontSize: 24, fontWeight: 700, letterSpacing: -0.5, color: colors.mainText }}>
+                  {formatCents(gauge.spentCents)}
+                </Typography>
+                <Typography variant="body2" data-testid="stats-budget-total" sx={{ flex: 1, minWidth: 0 }} noWrap>
+                  {`/ ${formatCents(gauge.budgetCents)}`}
+                </Typography>
+                <Typography
+                  data-testid="stats-budget-left"
+                  sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', color: budgetToneColor(gauge.tone, isDark) }}
+                >
+                  {budgetLeftText(gauge)}
+                </Typography>
+              </Box>
+              <Box sx={{ mt: '12px' }}>
+                <BudgetBar gauge={gauge} testId="stats-budget-bar" />
+              </Box>
+              <Typography variant="labelSmall" component="p" data-testid="stats-budget-percent" sx={{ mt: '6px' }}>
+                {`已用 ${gauge.percent}%`}
+              </Typography>
+            </>
+          ) : (
+            <Typography variant="body2" data-testid="stats-budget-empty" sx={{ mt: '4px' }}>
+              还没有设置这个月的预算。设个上限，记账时就能看到还剩多少。
+            </Typography>
+          )}
+        </Box>
+      </AppCard>
+    </Box>
   );
 }
 
