@@ -32,6 +32,7 @@ import {
   firstTotalBudgetMonth,
   monthBudgetsFrom,
   setBudget,
+  totalBudgetStepsUntil,
   visibleBudgetSteps,
   type BudgetChange,
   type MonthBudgets,
@@ -254,12 +255,7 @@ export class AppDatabase {
 
   /** The month's total budget and its expense (soft-deleted transactions left out). */
   async monthBudgetUse(month: Date): Promise<BudgetUse> {
-    const db = await this.sql;
-    const rows = await db.query('SELECT month, amount_cents FROM budgets WHERE category_id IS NULL AND month <= ?', [monthKey(month)]);
-    const steps = rows.map((row) => {
-      const r = new RowReader(row, 'budgets');
-      return { month: r.requiredText('month'), amountCents: r.integer('amount_cents', 0) };
-    });
+    const steps = await totalBudgetStepsUntil(await this.sql, monthKey(month));
     const budgetCents = budgetInEffect(steps, monthKey(month));
     if (budgetCents === null) return { budgetCents, spentCents: 0 };
     return { budgetCents, spentCents: (await this.monthSummary(month)).expenseCents };

@@ -98,6 +98,12 @@ export async function visibleBudgetSteps(sql: SqlExecutor): Promise<StoredBudget
   return rows.map(readStep);
 }
 
+/** The steps of the total budget that start in or before `month` (YYYY-MM). */
+export async function totalBudgetStepsUntil(sql: SqlExecutor, month: string): Promise<StoredBudgetStep[]> {
+  const rows = await sql.query('SELECT category_id, month, amount_cents FROM budgets WHERE category_id IS NULL AND month <= ?', [month]);
+  return rows.map(readStep);
+}
+
 /** The budgets in effect in one month. */
 export interface MonthBudgets {
   /** The monthly total, or null. */
