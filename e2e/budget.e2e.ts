@@ -129,6 +129,7 @@ test('a budget set in statistics shows on receipts, in the month card, and in �
   await expect(page.getByTestId('debug-clock')).toContainText('已调整');
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByTestId('profile-budget')).toHaveText('100%');
+  await screenshotBoth(page, page.getByTestId('me-page'), 'me');
 
   // The new month keeps the budget and starts with nothing spent.
   await page.getByRole('button', { name: '预算' }).tap();
