@@ -117,7 +117,7 @@ export function MePage() {
 
   const menu: readonly MenuRow[] = [
     { label: '分类管理', color: '#8C64F4', icon: <CategoryRounded />, onTap: openCategories },
-    { label: '预算', color: '#FE8230', icon: <SavingsRounded />, onTap: () => void openBudget() },
+    { label: '预算', color: '#F0A030', icon: <SavingsRounded />, onTap: () => void openBudget() },
     {
       label: '数据备份',
       color: '#54A4FC',
