@@ -172,3 +172,17 @@ describe('the table', () => {
     expect((await reopened.monthBudgets(month(2026, 3))).totalCents).toBe(100);
   });
 });
+
+describe('the table rules', () => {
+  it.each([
+    ['the total', null],
+    ['a category', 'food'],
+  ])('allow one row per month for %s', async (_label, categoryId) => {
+    const database = await seededLedger();
+    const db = await database.sql;
+    const insert = (id: string) =>
+      db.execute('INSERT INTO budgets (id, category_id, month, amount_cents, updated_at) VALUES (?, ?, ?, ?, ?)', [id, categoryId, '2026-03', 100, 1]);
+    await insert('first');
+    await expect(insert('second')).rejects.toThrow(/UNIQUE/);
+  });
+});

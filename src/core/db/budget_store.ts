@@ -20,8 +20,9 @@ export const BUDGET_TABLE_STATEMENTS: readonly string[] = [
     amount_cents INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
   )`,
-  // One row per scope and month; NULL (the total) counts as one scope.
-  "CREATE UNIQUE INDEX IF NOT EXISTS idx_budgets_scope_month ON budgets(IFNULL(category_id, ''), month)",
+  // One row per scope and month: the total's rows and each category's rows.
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_budgets_total_month ON budgets(month) WHERE category_id IS NULL',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_budgets_category_month ON budgets(category_id, month) WHERE category_id IS NOT NULL',
 ];
 
 export async function applyBudgetTable(db: SqlDatabase): Promise<void> {
