@@ -28,7 +28,6 @@ import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, M
 import { profileStats, type ProfileStats } from './profile_stats';
 import { RowReader } from './row_reader';
 import {
-  applyBudgetTable,
   firstTotalBudgetMonth,
   monthBudgetsFrom,
   setBudget,
@@ -77,8 +76,6 @@ export class AppDatabase {
     try {
       await db.execute('PRAGMA foreign_keys = ON');
       await migrateLedger(db);
-      // The budgets table, for new files and for files written before budgets existed.
-      await applyBudgetTable(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);

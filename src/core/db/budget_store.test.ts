@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
-import { openNodeSql } from '../../platform/sqlite/node_sql_database';
+import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_sql_database';
+import { MIGRATIONS, migrateLedger } from './migrations';
 import { localDate } from '../utils/dates';
 
 const month = (year: number, monthNumber: number) => localDate(year, monthNumber - 1, 1);
@@ -162,14 +163,15 @@ describe('the budget record', () => {
 });
 
 describe('the table', () => {
-  it('is added to a file that was written before budgets existed', async () => {
-    const database = await seededLedger();
-    const db = await database.sql;
-    await db.execute('DROP TABLE budgets');
-    // A store opened on that file again (same connection) creates the table.
-    const reopened = new AppDatabase(async () => db);
-    await reopened.setBudget({ categoryId: null, month: '2026-03', amountCents: 100, updatedAt: 1 });
-    expect((await reopened.monthBudgets(month(2026, 3))).totalCents).toBe(100);
+  it('is added by the migration to a file of the version before, which keeps its rows', async () => {
+    const file = await openMemorySqlDatabase();
+    await migrateLedger(file, MIGRATIONS.slice(0, 2));
+    await file.execute("INSERT INTO settings (key, value) VALUES ('themeMode', 'dark')");
+    const database = new AppDatabase(async () => file);
+    await database.setBudget({ categoryId: null, month: '2026-03', amountCents: 100, updatedAt: 1 });
+    expect((await database.monthBudgets(month(2026, 3))).totalCents).toBe(100);
+    expect(await database.getSetting('themeMode')).toBe('dark');
+    expect(await file.getUserVersion()).toBe(3);
   });
 });
 

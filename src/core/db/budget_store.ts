@@ -4,38 +4,10 @@
  * a category budget belongs to an expense category and is hidden while that category is archived.
  */
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
+import { isMonthKey } from './value_rules';
 import { budgetInEffect, type BudgetStep } from '../budget/budget_rules';
 import { assertStorableAmount } from '../utils/money';
 import { RowReader } from './row_reader';
-
-/**
- * The budgets table and its index. Applied when the store opens (`applyBudgetTable`), the one place the table is
- * created; a file that lacks it gets it there.
- */
-export const BUDGET_TABLE_STATEMENTS: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS budgets (
-    id TEXT PRIMARY KEY,
-    category_id TEXT,
-    month TEXT NOT NULL,
-    amount_cents INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`,
-  // One row per scope and month: the total's rows and each category's rows.
-  'CREATE UNIQUE INDEX IF NOT EXISTS idx_budgets_total_month ON budgets(month) WHERE category_id IS NULL',
-  'CREATE UNIQUE INDEX IF NOT EXISTS idx_budgets_category_month ON budgets(category_id, month) WHERE category_id IS NOT NULL',
-];
-
-export async function applyBudgetTable(db: SqlDatabase): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const statement of BUDGET_TABLE_STATEMENTS) await tx.execute(statement);
-  });
-}
-
-const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
-
-export function isMonthKey(text: string): boolean {
-  return MONTH_KEY.test(text);
-}
 
 export interface BudgetChange {
   /** null: the monthly total. */

@@ -151,8 +151,8 @@ describe('reading a plain backup straight from its bytes', () => {
 
   it('reads "schemaVersion": 1.0 as version 1, as the parser does', () => {
     const bytes = encoder.encode(JSON.stringify(backup()).replace('"schemaVersion":1', '"schemaVersion":1.0'));
-    // A version-1 backup has no statement imports: those tables come back empty.
-    expect(readPlainBackup(bytes)?.map((table) => table.rowCount)).toEqual([1, 2, 1, 1, 0, 0]);
+    // A version-1 backup has no statement imports nor budgets: those tables come back empty.
+    expect(readPlainBackup(bytes)?.map((table) => table.rowCount)).toEqual([1, 2, 1, 1, 0, 0, 0]);
   });
 
   it('leaves repeated ids to the table key: the rows go in and the insert refuses the second', async () => {
