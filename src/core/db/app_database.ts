@@ -26,7 +26,6 @@ import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransac
 import { migrateLedger } from './migrations';
 import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from './models';
 import { profileStats, type ProfileStats } from './profile_stats';
-import { RowReader } from './row_reader';
 import {
   firstTotalBudgetMonth,
   monthBudgetsFrom,
