@@ -74,7 +74,7 @@ function BudgetBody({ state, onRetry, onEdit }: { state: BudgetPageState; onRetr
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Typography variant="body2" sx={{ px: '4px' }}>
-        {`在这里设的预算从本月（${state.month.getMonth() + 1}月）起生效，之前的月份保持原来的预算。`}
+        {`改动从本月（${state.month.getMonth() + 1}月）起生效，之前的月份不变。`}
       </Typography>
       <AppCard inset="4px 0">
         <BudgetRow budget={state.total} onEdit={onEdit} testId="budget-total-row" />
