@@ -427,7 +427,7 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'a text weight', file: 'ai.json', content: json((b) => { b.categoryAliases[0].weight = 'heavy'; }), error: /category_aliases 第 1 行.*weight 必须是数字/ },
     { name: 'a budget month that is not one', file: 'am.json', content: json((b) => { b.budgets[0].month = '2025-13'; }), error: /budgets 第 1 行.*month 不是有效的月份/ },
     { name: 'a negative budget', file: 'an.json', content: json((b) => { b.budgets[1].amount_cents = -5; }), error: /budgets 第 2 行.*amount_cents 必须在 0 到 99999999999 之间/ },
-    { name: 'two total budgets for one month', file: 'ao.json', content: json((b) => { b.budgets.push({ ...b.budgets[0], id: 'again' }); }), error: /UNIQUE/ },
+    { name: 'two total budgets for one month', file: 'ao.json', content: json((b) => { b.budgets.push({ ...b.budgets[0], id: 'again' }); }), error: '账本数据无法写入' },
     { name: 'a bad last row after good ones', file: 'aj.json', content: json((b) => { b.categoryAliases.push({ id: 'late', category_id: 'food', keyword: 'x', weight: 1, source: 7 }); }), error: /category_aliases 第 4 行（id late）：source 必须是文本/ },
     {
       name: 'a ZIP as exported with a repeated transaction id and a new picture',

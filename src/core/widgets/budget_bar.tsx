@@ -1,5 +1,5 @@
 import { Box, useTheme } from '@mui/material';
-import { brand } from '../../app/theme/brand';
+import { brand } from '../theme/brand';
 import type { BudgetGauge, BudgetTone } from '../budget/budget_rules';
 
 /** The bar's colour: brand while under 80 %, the warning orange from 80 %, the expense red above 100 %. */

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { Box, Button, Drawer, Typography, useTheme } from '@mui/material';
 import type { AppDatabase } from '../../core/db/app_database';
 import { showSheet } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { showHint } from '../../core/widgets/app_hint';
 import { AmountDisplay, AmountKeypad } from '../../core/widgets/amount_keypad';
 import { GradientButton } from '../../core/widgets/gradient_button';
@@ -17,12 +16,7 @@ export async function showBudgetAmountSheet(database: AppDatabase, budget: Budge
 
 function BudgetAmountSheet({ database, budget, onClose }: { database: AppDatabase; budget: BudgetLine; onClose: (saved?: boolean) => void }) {
   const colors = useTheme().palette.app;
-  const [controller] = useState(() => new BudgetAmountController(database, budget, { hint: showHint }));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new BudgetAmountController(database, budget, { hint: showHint }));
   const save = async (text?: string) => {
     if (await controller.save(text)) onClose(true);
   };

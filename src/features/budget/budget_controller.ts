@@ -5,7 +5,7 @@ import { bumpDataRevision } from '../../core/data_revision';
 import { Observable } from '../../core/observable';
 import { addMonths, monthKey, monthStart } from '../../core/utils/dates';
 import { applyKeypadKey, keypadTextOf } from '../../core/utils/keypad_amount';
-import { RevisionListener } from '../revision_listener';
+import { RevisionListener } from '../../core/revision_listener';
 
 /** One budget of the page: the monthly total (no category) or an expense category's. */
 export interface BudgetLine {

@@ -1,16 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, Divider, Typography, useTheme } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useAppServices } from '../../core/app_services';
 import { budgetLeftText } from '../../core/budget/budget_rules';
 import { pushPage } from '../../core/navigation/nav_stack';
-import { useObservable } from '../../core/observable';
+import { useAttachedController } from '../../core/attached_controller';
 import { formatCents } from '../../core/utils/money';
 import { AppCard } from '../../core/widgets/app_card';
 import { BudgetBar, budgetToneColor } from '../../core/widgets/budget_bar';
-import { CenteredPageBar } from '../me/page_app_bar';
-import { CategoryBadge } from '../transactions/ledger_style';
+import { CenteredPageBar } from '../../core/widgets/page_app_bar';
+import { CategoryBadge } from '../../core/widgets/ledger_style';
 import { BudgetPageController, type BudgetLine, type BudgetPageState } from './budget_controller';
 import { showBudgetAmountSheet } from './budget_amount_sheet';
 
@@ -22,12 +22,7 @@ export function openBudgetPage(): Promise<void | undefined> {
 /** "预算": this month's total budget and the expense categories' budgets, each set on a keypad sheet. */
 export function BudgetPage({ onClose }: { onClose: () => void }) {
   const { database } = useAppServices();
-  const [controller] = useState(() => new BudgetPageController(database));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  const state = useObservable(controller.state);
+  const [controller, state] = useAttachedController(() => new BudgetPageController(database));
   const actions = useMemo(
     () => ({
       onRetry: () => void controller.load(),

@@ -73,7 +73,7 @@ function openCategories(): void {
 }
 
 async function openBudget(): Promise<void> {
-  await (await import('../budget/budget_page')).openBudgetPage();
+  await (await import('../budget')).openBudgetPage();
 }
 
 interface MenuRow {

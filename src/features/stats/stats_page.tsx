@@ -44,7 +44,7 @@ export function StatsPage() {
         const picked = await pickReferenceDate({ initial: current.reference, startWithYears: current.period === '年' });
         if (picked && controller.isAttached) await controller.setReference(picked);
       },
-      onSetBudget: async () => (await import('../budget/budget_page')).openBudgetPage(),
+      onSetBudget: async () => (await import('../budget')).openBudgetPage(),
     }),
     [controller],
   );
