@@ -3,6 +3,7 @@ import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
 import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_sql_database';
 import { MIGRATIONS, migrateLedger } from './migrations';
+import { BUDGETS_TABLE } from './schema';
 import { localDate } from '../utils/dates';
 
 const month = (year: number, monthNumber: number) => localDate(year, monthNumber - 1, 1);
@@ -165,13 +166,13 @@ describe('the budget record', () => {
 describe('the table', () => {
   it('is added by the migration to a file of the version before, which keeps its rows', async () => {
     const file = await openMemorySqlDatabase();
-    await migrateLedger(file, MIGRATIONS.slice(0, 2));
+    await migrateLedger(file, MIGRATIONS.slice(0, BUDGETS_TABLE.since - 1));
     await file.execute("INSERT INTO settings (key, value) VALUES ('themeMode', 'dark')");
     const database = new AppDatabase(async () => file);
     await database.setBudget({ categoryId: null, month: '2026-03', amountCents: 100, updatedAt: 1 });
     expect((await database.monthBudgets(month(2026, 3))).totalCents).toBe(100);
     expect(await database.getSetting('themeMode')).toBe('dark');
-    expect(await file.getUserVersion()).toBe(3);
+    expect(await file.getUserVersion()).toBe(BUDGETS_TABLE.since);
   });
 });
 

@@ -139,7 +139,7 @@ describe('reading a plain backup straight from its bytes', () => {
     { name: 'a text where a number belongs', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, created_at: '1' }] }))) },
     { name: 'a number where a text belongs', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, note: 1 }] }))) },
     { name: 'a member that is not a column', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, evil: 1 }] }))) },
-    { name: 'schemaVersion 3', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: 3 })) },
+    { name: 'schemaVersion 4', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: 4 })) },
     { name: 'schemaVersion as text', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: '1' })) },
     { name: 'no schemaVersion', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: undefined })) },
     { name: 'an array at the top', bytes: encoder.encode('[]') },
