@@ -30,7 +30,7 @@ function median(values: number[]): number {
 }
 
 const noop = () => {};
-const actions: StatsActions = { onRetry: noop, onChangePeriod: noop, onPickReference: noop };
+const actions: StatsActions = { onRetry: noop, onChangePeriod: noop, onPickReference: noop, onSetBudget: noop };
 
 function loaded(controller: StatsControllerType): Promise<StatsState> {
   return new Promise((resolve, reject) => {

@@ -144,7 +144,7 @@ test.describe('me page', () => {
 
       const archive = unzipSync(new Uint8Array(readFileSync(zipPath)));
       const data = JSON.parse(new TextDecoder().decode(archive['data.json']));
-      expect(data.schemaVersion).toBe(2);
+      expect(data.schemaVersion).toBe(3);
       expect(data.transactions.map((t: { note: string }) => t.note)).toEqual(['午饭']);
 
       // The ledger moves on after the backup: one more entry.
@@ -196,9 +196,9 @@ test.describe('me page', () => {
       sheet = await openBackupSheet(page);
       let choosing = page.waitForEvent('filechooser');
       await sheet.getByText('从备份恢复').click();
-      await (await choosing).setFiles({ name: 'old.json', mimeType: 'application/json', buffer: Buffer.from('{"schemaVersion": 3}') });
+      await (await choosing).setFiles({ name: 'old.json', mimeType: 'application/json', buffer: Buffer.from('{"schemaVersion": 4}') });
       await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
-      await expect(page.getByTestId('app-hint')).toHaveText('恢复失败：不支持的备份版本：3');
+      await expect(page.getByTestId('app-hint')).toHaveText('恢复失败：不支持的备份版本：4');
       await expectProfile(page, { days: 1, total: '1', streak: '1' });
 
       await say(page, '打车 20');

@@ -60,6 +60,9 @@ async function fillLedger(device: Device): Promise<{ imagePaths: string[] }> {
   await database.upsertAlias({ categoryId: 'cat-coffee', keyword: '瑞幸', weight: 2.0, source: 'category' });
   await database.upsertAlias({ categoryId: 'transport', keyword: '滴滴' });
   await database.upsertAlias({ categoryId: 'food', keyword: '食堂', weight: 1.5 });
+  await database.setBudget({ categoryId: null, month: '2025-01', amountCents: 300_000, updatedAt: 1_700_000_006_000 });
+  await database.setBudget({ categoryId: null, month: '2025-03', amountCents: 250_000, updatedAt: 1_700_000_007_000 });
+  await database.setBudget({ categoryId: 'food', month: '2025-03', amountCents: 80_000, updatedAt: 1_700_000_007_000 });
   await database.setSetting('themeMode', 'dark');
   return { imagePaths: [imageA, imageB] };
 }
@@ -146,10 +149,12 @@ describe('BackupService round trip', () => {
     await BackupService.importBackup(copied, target.database, target.files);
 
     const restored = BACKUP_TABLES.filter((table) => table.backup?.restored).map((table) => table.name);
-    expect(restored).toEqual(expect.arrayContaining(['categories', 'transactions', 'messages', 'category_aliases']));
+    expect(restored).toEqual(expect.arrayContaining(['categories', 'transactions', 'messages', 'category_aliases', 'budgets']));
     for (const table of restored) {
       expect(await tableRows(target.database, table), table).toEqual(await tableRows(source.database, table));
     }
+    expect(await tableRows(target.database, 'budgets')).toHaveLength(3);
+    expect((await target.database.monthBudgets(new Date(2025, 1, 1))).totalCents).toBe(300_000);
     // The device's own settings stay; a ZIP's pictures come with a folder of their own, which the settings name.
     const settings = await tableRows(target.database, 'settings');
     expect(settings.filter((row) => row.key !== IMAGES_FOLDER_KEY)).toEqual([{ key: 'appLockEnabled', value: 'true' }]);
@@ -217,9 +222,11 @@ describe('BackupService round trip', () => {
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual([
       'schemaVersion', 'exportedAt', 'categories', 'transactions', 'messages', 'categoryAliases', 'settings', 'statementImports', 'statementLinks',
+      'budgets',
     ]);
     expect(text).toBe(JSON.stringify(parsed, null, 2));
-    expect(parsed.schemaVersion).toBe(2);
+    expect(parsed.schemaVersion).toBe(3);
+    expect(Object.keys(parsed.budgets[0])).toEqual(['id', 'category_id', 'month', 'amount_cents', 'updated_at']);
     expect(parsed.exportedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(Object.keys(parsed.transactions[0])).toEqual([
       'id', 'kind', 'amount_cents', 'category_id', 'occurred_on', 'note', 'source_message_id', 'created_at', 'updated_at', 'deleted_at',
@@ -237,7 +244,7 @@ describe('BackupService round trip', () => {
     const empty = await newDevice();
     const emptyText = await empty.database.exportJson();
     expect(emptyText).toBe(JSON.stringify(JSON.parse(emptyText), null, 2));
-    expect(JSON.parse(emptyText)).toMatchObject({ transactions: [], categoryAliases: [], settings: [] });
+    expect(JSON.parse(emptyText)).toMatchObject({ transactions: [], categoryAliases: [], settings: [], budgets: [] });
   });
 
   it('lays the ZIP out as data.json plus one images/ entry per picture file, and removes its temporary data file', async () => {
@@ -336,6 +343,25 @@ describe('BackupService round trip', () => {
     expect((await tableRows(target.database, 'transactions')).length).toBe(4);
   });
 
+  it.each(['json', 'zip'] as const)('still restores a version-1 %s backup, which has no budgets, and keeps the CSV as it was', async (format) => {
+    const { budgets: _left, ...older } = JSON.parse(await source.database.exportJson());
+    const versionOne = JSON.stringify({ ...older, schemaVersion: 1 }, null, 2);
+    const target = await newDevice();
+    await target.database.setBudget({ categoryId: null, month: '2025-03', amountCents: 1_000, updatedAt: 1 });
+    const path =
+      format === 'zip'
+        ? await writeTemp(target, 'old.zip', zipSync({ 'data.json': strToU8(versionOne) }))
+        : await writeTemp(target, 'old.json', versionOne);
+    await BackupService.importBackup(path, target.database, target.files);
+    for (const table of ['categories', 'transactions', 'messages', 'category_aliases']) {
+      expect(await tableRows(target.database, table), table).toEqual(await tableRows(source.database, table));
+    }
+    // The ledger is the backup's: its budgets, none, replace this device's.
+    expect(await tableRows(target.database, 'budgets')).toEqual([]);
+    expect(await target.database.exportTransactions()).toBe(await source.database.exportTransactions());
+    expect((await target.database.exportTransactions()).split('\n')[0]).toBe('日期,类型,金额,分类,备注,是否删除');
+  });
+
   it('names export files with the local stamp YYYYMMDD_HHMMSS', () => {
     expect(backupStamp(new Date(2025, 2, 5, 14, 7, 9))).toBe('20250305_140709');
   });
@@ -373,10 +399,10 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'a JSON array', file: 'g.json', content: () => '[{"schemaVersion":1}]', error: '备份内容不是 JSON 对象' },
     { name: 'JSON null', file: 'h.json', content: () => 'null', error: '备份内容不是 JSON 对象' },
     { name: 'a ZIP whose data.json is a string', file: 'i.zip', content: () => zipSync({ 'data.json': strToU8('"hello"'), 'images/x.jpg': JPEG_A }), error: '备份内容不是 JSON 对象' },
-    { name: 'schemaVersion 3', file: 'j.json', content: json((b) => { b.schemaVersion = 3; }), error: '不支持的备份版本：3' },
+    { name: 'schemaVersion 4', file: 'j.json', content: json((b) => { b.schemaVersion = 4; }), error: '不支持的备份版本：4' },
     { name: 'no schemaVersion', file: 'k.json', content: json((b) => { delete b.schemaVersion; }), error: '不支持的备份版本：null' },
     { name: 'schemaVersion "1" as text', file: 'l.json', content: json((b) => { b.schemaVersion = '1'; }), error: '不支持的备份版本：1' },
-    { name: 'a ZIP with schemaVersion 3 and pictures', file: 'm.zip', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, schemaVersion: 3 })), 'images/new.jpg': JPEG_A }), error: '不支持的备份版本：3' },
+    { name: 'a ZIP with schemaVersion 4 and pictures', file: 'm.zip', content: (b) => zipSync({ 'data.json': strToU8(JSON.stringify({ ...b, schemaVersion: 4 })), 'images/new.jpg': JPEG_A }), error: '不支持的备份版本：4' },
     { name: 'a member that is not a column', file: 'n.json', content: json((b) => { b.transactions[1].evil = 1; }), error: /transactions 第 2 行（id t-taxi）："evil" 不是 transactions 的列/ },
     { name: 'a member name made of SQL', file: 'o.json', content: json((b) => { b.categories[0]["id) VALUES ('x'); DROP TABLE settings; --"] = 'x'; }), error: /categories 第 1 行.*不是 categories 的列/ },
     { name: 'a missing NOT NULL column', file: 'p.json', content: json((b) => { delete b.transactions[0].amount_cents; }), error: /transactions 第 1 行（id t-lunch）：缺少必填列 amount_cents/ },
@@ -399,6 +425,9 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     { name: 'archived 2', file: 'ag.json', content: json((b) => { b.categories[0].archived = 2; }), error: /archived 必须是 0 或 1/ },
     { name: 'an object as a note', file: 'ah.json', content: json((b) => { b.transactions[0].note = { text: 'x' }; }), error: /note 必须是文本/ },
     { name: 'a text weight', file: 'ai.json', content: json((b) => { b.categoryAliases[0].weight = 'heavy'; }), error: /category_aliases 第 1 行.*weight 必须是数字/ },
+    { name: 'a budget month that is not one', file: 'am.json', content: json((b) => { b.budgets[0].month = '2025-13'; }), error: /budgets 第 1 行.*month 不是有效的月份/ },
+    { name: 'a negative budget', file: 'an.json', content: json((b) => { b.budgets[1].amount_cents = -5; }), error: /budgets 第 2 行.*amount_cents 必须在 0 到 99999999999 之间/ },
+    { name: 'two total budgets for one month', file: 'ao.json', content: json((b) => { b.budgets.push({ ...b.budgets[0], id: 'again' }); }), error: '账本数据无法写入' },
     { name: 'a bad last row after good ones', file: 'aj.json', content: json((b) => { b.categoryAliases.push({ id: 'late', category_id: 'food', keyword: 'x', weight: 1, source: 7 }); }), error: /category_aliases 第 4 行（id late）：source 必须是文本/ },
     {
       name: 'a ZIP as exported with a repeated transaction id and a new picture',

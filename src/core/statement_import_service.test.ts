@@ -87,7 +87,7 @@ describe('statement import', () => {
     await importFile(wechatCsv(), 'wechat.csv');
     const path = await BackupService.exportJson(database, platform.files);
     const exported = JSON.parse(await platform.files.readText(path)) as Record<string, unknown[]>;
-    expect(exported.schemaVersion).toBe(2);
+    expect(exported.schemaVersion).toBe(3);
     expect(exported.statementImports).toHaveLength(1);
     expect(exported.statementLinks).toHaveLength(6);
 

@@ -95,6 +95,9 @@ describe('opening and schema', () => {
       'table statement_imports',
       'table statement_links',
       'index idx_statement_links_import',
+      'table budgets',
+      'index idx_budgets_total_month',
+      'index idx_budgets_category_month',
     ]);
   });
 

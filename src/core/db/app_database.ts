@@ -10,7 +10,7 @@
 import { appConfig } from '../app_config';
 import type { EntryKind } from '../../parsing/parser_models';
 import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/sql_database';
-import { addMonths, monthStart } from '../utils/dates';
+import { addMonths, localDate, monthKey, monthStart } from '../utils/dates';
 import {
   exportJson,
   exportJsonBytes,
@@ -26,6 +26,16 @@ import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransac
 import { migrateLedger } from './migrations';
 import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from './models';
 import { profileStats, type ProfileStats } from './profile_stats';
+import {
+  firstTotalBudgetMonth,
+  monthBudgetsFrom,
+  setBudget,
+  totalBudgetStepsUntil,
+  visibleBudgetSteps,
+  type BudgetChange,
+  type MonthBudgets,
+} from './budget_store';
+import { budgetInEffect, budgetRecord, type BudgetRecord, type BudgetUse } from '../budget/budget_rules';
 
 export type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
 export { SCHEMA_VERSION } from './migrations';
@@ -225,6 +235,40 @@ export class AppDatabase {
   /** The profile card's figures: recorded days, live transactions, current streak (one query). */
   async profileStats(now: Date = new Date()): Promise<ProfileStats> {
     return profileStats(await this.sql, now);
+  }
+
+  // ---- budgets ----
+
+  /** Sets (or with 0 removes) the total or a category's budget from `change.month` on; see `setBudget`. */
+  async setBudget(change: BudgetChange): Promise<void> {
+    await setBudget(await this.sql, change);
+  }
+
+  /** The total and the category budgets in effect in the month of `month` (archived categories left out). */
+  async monthBudgets(month: Date): Promise<MonthBudgets> {
+    return monthBudgetsFrom(await visibleBudgetSteps(await this.sql), monthKey(month));
+  }
+
+  /** The month's total budget and its expense (soft-deleted transactions left out). */
+  async monthBudgetUse(month: Date): Promise<BudgetUse> {
+    const steps = await totalBudgetStepsUntil(await this.sql, monthKey(month));
+    const budgetCents = budgetInEffect(steps, monthKey(month));
+    if (budgetCents === null) return { budgetCents, spentCents: 0 };
+    return { budgetCents, spentCents: (await this.monthSummary(month)).expenseCents };
+  }
+
+  /** Of the months before the month of `now` that had a total budget, how many stayed within it. */
+  async budgetRecord(now: Date): Promise<BudgetRecord> {
+    const steps = await visibleBudgetSteps(await this.sql);
+    const first = firstTotalBudgetMonth(steps);
+    const current = monthStart(now);
+    if (first === null || first >= monthKey(current)) return { counted: 0, within: 0 };
+    const [year, month] = first.split('-').map(Number);
+    const totals = await this.expenseTotalsByMonth(localDate(year, month - 1, 1), current);
+    const totalSteps = steps.filter((step) => step.categoryId === null);
+    return budgetRecord(
+      totals.map((total) => ({ budgetCents: budgetInEffect(totalSteps, monthKey(total.month)), spentCents: total.total })),
+    );
   }
 
   // ---- whole-ledger export and replacement (backup_tables.ts) ----

@@ -7,14 +7,15 @@ import { BACKUP_TABLES, type ColumnSchema, type ColumnType, type TableSchema } f
  * (`schema.ts`); an import is checked against them row by row so that a malformed backup can never be committed.
  */
 
-/** The version of the data backup this build writes: 2 since it carries the statement imports. */
-export const BACKUP_SCHEMA_VERSION = 2;
+/** The version of the data backup this build writes: 2 added the statement imports, 3 the budgets. */
+export const BACKUP_SCHEMA_VERSION = 3;
 
 /**
- * The versions a restore reads. A version-1 backup has no statement imports: restored, it leaves those tables
- * empty, like any backup without a table's member.
+ * The versions a restore reads. An older backup lacks the members of later tables (version 1 the statement
+ * imports and budgets, version 2 the budgets): restored, it leaves those tables empty, like any backup without a
+ * table's member.
  */
-export const READABLE_BACKUP_VERSIONS: readonly number[] = [1, 2];
+export const READABLE_BACKUP_VERSIONS: readonly number[] = [1, 2, 3];
 
 export type ColumnRule = ColumnSchema;
 

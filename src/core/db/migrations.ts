@@ -40,6 +40,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   { version: 3, summary: 'statement imports and the links of the rows they booked', up: addedIn(3) },
+  { version: 4, summary: 'monthly budgets', up: addedIn(4) },
 ];
 
 /** The schema version of a file this build writes. */

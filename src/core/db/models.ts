@@ -289,6 +289,8 @@ export class CategoryTotal {
     readonly color: number,
     readonly icon: string,
     readonly total: number,
+    /** The category's id ('' where a total is built without one). */
+    readonly categoryId: string = '',
   ) {
     Object.freeze(this);
   }
@@ -300,6 +302,7 @@ export class CategoryTotal {
       r.integer('color', FALLBACK_CATEGORY_COLOR),
       r.text('icon', FALLBACK_CATEGORY_ICON),
       r.integer('total', 0),
+      r.text('id', ''),
     );
   }
 }

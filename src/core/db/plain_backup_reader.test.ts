@@ -139,7 +139,7 @@ describe('reading a plain backup straight from its bytes', () => {
     { name: 'a text where a number belongs', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, created_at: '1' }] }))) },
     { name: 'a number where a text belongs', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, note: 1 }] }))) },
     { name: 'a member that is not a column', bytes: encoder.encode(JSON.stringify(backup({ transactions: [{ ...transaction, evil: 1 }] }))) },
-    { name: 'schemaVersion 3', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: 3 })) },
+    { name: 'schemaVersion 4', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: 4 })) },
     { name: 'schemaVersion as text', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: '1' })) },
     { name: 'no schemaVersion', bytes: encoder.encode(JSON.stringify({ ...backup(), schemaVersion: undefined })) },
     { name: 'an array at the top', bytes: encoder.encode('[]') },
@@ -151,8 +151,8 @@ describe('reading a plain backup straight from its bytes', () => {
 
   it('reads "schemaVersion": 1.0 as version 1, as the parser does', () => {
     const bytes = encoder.encode(JSON.stringify(backup()).replace('"schemaVersion":1', '"schemaVersion":1.0'));
-    // A version-1 backup has no statement imports: those tables come back empty.
-    expect(readPlainBackup(bytes)?.map((table) => table.rowCount)).toEqual([1, 2, 1, 1, 0, 0]);
+    // A version-1 backup has no statement imports nor budgets: those tables come back empty.
+    expect(readPlainBackup(bytes)?.map((table) => table.rowCount)).toEqual([1, 2, 1, 1, 0, 0, 0]);
   });
 
   it('leaves repeated ids to the table key: the rows go in and the insert refuses the second', async () => {

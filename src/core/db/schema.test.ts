@@ -69,6 +69,7 @@ describe('the table descriptions', () => {
     // The version-1 file has no statement imports: one is booked, so that every table has a row to show.
     const prepared = await prepareStatementImport(database, wechatCsv([WECHAT_ROWS[0]]), 'a.csv');
     await bookStatementImport(database, prepared, planOf(prepared));
+    await database.setBudget({ categoryId: 'food', month: '2025-03', amountCents: 80_000, updatedAt: 1 });
     const backup = JSON.parse(await database.exportJson()) as Record<string, unknown[]>;
     expect(Object.keys(backup)).toEqual(['schemaVersion', 'exportedAt', ...BACKUP_TABLES.map((table) => table.backup?.member)]);
     for (const table of BACKUP_TABLES) {

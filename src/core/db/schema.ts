@@ -7,7 +7,7 @@
  */
 import { EntryKind } from '../../parsing/parser_models';
 import { isImageRelativePath } from './media_path_rule';
-import { argbColor, flag, nonEmpty, oneOf, realDay, storableAmount, type ValueCheck } from './value_rules';
+import { argbColor, flag, monthKeyText, nonEmpty, oneOf, realDay, storableAmount, type ValueCheck } from './value_rules';
 
 export type ColumnType = 'text' | 'integer' | 'real';
 
@@ -35,6 +35,8 @@ export interface IndexSchema {
   readonly columns: string;
   /** The condition of a partial index. */
   readonly where?: string;
+  /** A UNIQUE index: no two rows (that the condition admits) share the indexed values. */
+  readonly unique?: boolean;
   /** The schema version that added the index; the table's own when absent. */
   readonly since?: number;
 }
@@ -231,6 +233,27 @@ export const STATEMENT_LINKS_TABLE: TableSchema = {
   backup: { member: 'statementLinks', restored: true },
 };
 
+/*
+ * Monthly budgets: one row per change, with the month (YYYY-MM) from which it applies; `category_id` is NULL for
+ * the monthly total, else an expense category's id. An amount of 0 removes the budget from its month on.
+ */
+export const BUDGETS_TABLE: TableSchema = {
+  name: 'budgets',
+  since: 4,
+  columns: [
+    idColumn,
+    { name: 'category_id', type: 'text', notNull: false },
+    { name: 'month', type: 'text', notNull: true, check: monthKeyText },
+    { name: 'amount_cents', type: 'integer', notNull: true, check: storableAmount },
+    { name: 'updated_at', type: 'integer', notNull: true },
+  ],
+  indexes: [
+    { name: 'idx_budgets_total_month', columns: 'month', where: 'category_id IS NULL', unique: true },
+    { name: 'idx_budgets_category_month', columns: 'category_id, month', where: 'category_id IS NOT NULL', unique: true },
+  ],
+  backup: { member: 'budgets', restored: true },
+};
+
 /** Every table of the ledger file, in creation order. */
 export const LEDGER_SCHEMA: readonly TableSchema[] = [
   CATEGORIES_TABLE,
@@ -241,6 +264,7 @@ export const LEDGER_SCHEMA: readonly TableSchema[] = [
   SETTINGS_TABLE,
   STATEMENT_IMPORTS_TABLE,
   STATEMENT_LINKS_TABLE,
+  BUDGETS_TABLE,
 ];
 
 export function columnSince(table: TableSchema, column: ColumnSchema): number {
@@ -267,7 +291,8 @@ export function createTableStatement(table: TableSchema, version: number): strin
 }
 
 export function createIndexStatement(table: TableSchema, index: IndexSchema, options: { ifNotExists?: boolean } = {}): string {
-  const create = options.ifNotExists ? 'CREATE INDEX IF NOT EXISTS' : 'CREATE INDEX';
+  const kind = index.unique ? 'UNIQUE INDEX' : 'INDEX';
+  const create = options.ifNotExists ? `CREATE ${kind} IF NOT EXISTS` : `CREATE ${kind}`;
   return `${create} ${index.name} ON ${table.name}(${index.columns})${index.where ? ` WHERE ${index.where}` : ''}`;
 }
 

@@ -39,6 +39,15 @@ export function isDayKey(text: string): boolean {
   return day <= length;
 }
 
+/** A month written YYYY-MM. */
+export function isMonthKey(text: string): boolean {
+  if (text.length !== 7 || text.charCodeAt(4) !== HYPHEN) return false;
+  const month = digitsAt(text, 5, 7);
+  return digitsAt(text, 0, 4) >= 0 && month >= 1 && month <= 12;
+}
+
+export const monthKeyText: ValueCheck = (value) => (isMonthKey(value as string) ? null : '不是有效的月份 YYYY-MM');
+
 export const realDay: ValueCheck = (value) => (isDayKey(value as string) ? null : '不是有效的日期 YYYY-MM-DD');
 
 export const storableAmount: ValueCheck = (value) =>

@@ -6,6 +6,7 @@ import UndoRounded from '@mui/icons-material/UndoRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import AddPhotoAlternateRounded from '@mui/icons-material/AddPhotoAlternateRounded';
 import { useAppServices } from '../../core/app_services';
+import { appClock } from '../../core/clock';
 import { keepDraft } from '../../core/input_drafts';
 import { MediaStore } from '../../core/media_store';
 import type { AliasRecord, CategoryRecord, ChatEntry } from '../../core/db/models';
@@ -83,6 +84,7 @@ function EntryContent({ entry, context }: { entry: ChatEntry; context: RowContex
             onRestore={() => void controller.restore(tx)}
             onQuickPick={hasPicks ? (id) => void controller.changeCategory(tx, id) : undefined}
             onCreateCategory={hasPicks ? () => void controller.createCategoryFor(tx) : undefined}
+            budgetMonth={tx.isIncome || undone ? null : tx.occurredOn.slice(0, 7)}
           />
         </AssistantRow>
       </SwipeToRetract>
@@ -174,6 +176,7 @@ export function ChatPage() {
       ui,
       images: { picker: platform.imagePicker, media, files: platform.files, openTextRecognizer: platform.openTextRecognizer },
       updatePrompts: createChatUpdatePrompts(() => alive.current),
+      now: () => appClock.now(),
     });
   });
 

@@ -3,6 +3,8 @@ import { Box, Button, Typography, useTheme } from '@mui/material';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import ImageSearchRounded from '@mui/icons-material/ImageSearchRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import { appClock } from '../../core/clock';
 import { useAppServices } from '../../core/app_services';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
@@ -35,6 +37,7 @@ export function DebugPage({ onClose }: { onClose?: () => void }) {
         <_DbStatusCard />
         <_VoiceTestCard />
         <_OcrTestCard />
+        <_ClockCard />
         <_NoteCard />
       </Box>
     </Box>
@@ -240,6 +243,31 @@ function _OcrTestCard() {
       <Typography variant="labelSmall" component="p" sx={{ mt: '8px' }}>
         候选金额只是取最大数字，正式解析器在 M1 实现。
       </Typography>
+    </AppCard>
+  );
+}
+
+/** Moves the app's clock (in memory, until the next start) to check month ends, budgets and streaks. */
+function _ClockCard() {
+  const shift = useObservable(appClock.shift);
+  const now = appClock.now();
+  return (
+    <AppCard radius={20}>
+      <CardTitle icon={<ScheduleRounded />}>应用时间</CardTitle>
+      <Typography variant="body1" data-testid="debug-clock">
+        {`${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日${shift === 0 ? '（设备时间）' : '（已调整）'}`}
+      </Typography>
+      <Typography variant="labelSmall" component="p" sx={{ mt: '4px' }}>
+        只影响本次运行，重新打开应用后回到设备时间。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
+        <PillButton filled disabled={false} onClick={() => appClock.moveByMonths(1)}>
+          前进一个月
+        </PillButton>
+        <PillButton filled={false} disabled={shift === 0} onClick={() => appClock.reset()}>
+          回到设备时间
+        </PillButton>
+      </Box>
     </AppCard>
   );
 }

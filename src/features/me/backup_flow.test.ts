@@ -94,13 +94,13 @@ describe('backup flows of the Me page', () => {
 
   it('shows "恢复失败：" with the backup\'s own message and does not bump', async () => {
     const { deps, events, picker, platform } = await setUp();
-    picker.queue.push(await pickCopy(platform, 'old.json', JSON.stringify({ schemaVersion: 3 })));
+    picker.queue.push(await pickCopy(platform, 'old.json', JSON.stringify({ schemaVersion: 4 })));
     picker.queue.push({ path: joinPath(platform.files.directory('temporary'), 'gone.zip'), name: 'gone.zip' });
     const revision = dataRevision.value;
     await runImport(deps);
     await runImport(deps);
     expect(events).toEqual([
-      ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：不支持的备份版本：3'],
+      ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：不支持的备份版本：4'],
       ...['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：备份文件不存在'],
     ]);
     expect(dataRevision.value).toBe(revision);

@@ -3,6 +3,7 @@ import { Box, ButtonBase, CircularProgress, Divider, IconButton, Switch, Tooltip
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import CategoryRounded from '@mui/icons-material/CategoryRounded';
+import SavingsRounded from '@mui/icons-material/SavingsRounded';
 import BackupRounded from '@mui/icons-material/BackupRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
@@ -71,6 +72,10 @@ function openCategories(): void {
   void pushPage<void>((close) => <CategoriesPage onClose={() => close()} />, { path: 'categories' });
 }
 
+async function openBudget(): Promise<void> {
+  await (await import('../budget')).openBudgetPage();
+}
+
 interface MenuRow {
   readonly label: string;
   readonly color: string;
@@ -112,6 +117,7 @@ export function MePage() {
 
   const menu: readonly MenuRow[] = [
     { label: '分类管理', color: '#8C64F4', icon: <CategoryRounded />, onTap: openCategories },
+    { label: '预算', color: '#F0A030', icon: <SavingsRounded />, onTap: () => void openBudget() },
     {
       label: '数据备份',
       color: '#54A4FC',

@@ -4,48 +4,57 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { ProfileStats } from '../../core/db/profile_stats';
+import { budgetRecordText, type BudgetRecord } from '../../core/budget/budget_rules';
+import { appClock } from '../../core/clock';
 import { dataRevision } from '../../core/data_revision';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
 import { brand } from '../../core/theme/brand';
 
 export const PROFILE_DISPLAY_NAME = '记账人';
-/** There are no budgets yet, so the figure has no meaning. */
-export const NO_BUDGET_FIGURE = '—';
 
 const grouped = new Intl.NumberFormat('zh-CN', { useGrouping: true, maximumFractionDigits: 0 });
 
-export function profileFigures(stats: ProfileStats | null) {
+export interface ProfileFigureSource {
+  readonly stats: ProfileStats;
+  /** Completed months with a total budget and how many stayed within it. */
+  readonly budget: BudgetRecord;
+}
+
+export function profileFigures(source: ProfileFigureSource | null) {
+  const stats = source?.stats;
   return {
     daysLine: `已坚持记账 ${stats ? stats.recordedDays : 0} 天`,
     total: grouped.format(stats?.transactionCount ?? 0),
     streak: String(stats?.streakDays ?? 0),
-    budget: NO_BUDGET_FIGURE,
+    budget: budgetRecordText(source?.budget ?? { counted: 0, within: 0 }),
   };
 }
 
-/** The user's own figures, read again after every change of the ledger. */
-function useProfileStats(database: AppDatabase): ProfileStats | null {
+/** The user's own figures, read again after every change of the ledger or of the app's clock. */
+function useProfileFigures(database: AppDatabase): ProfileFigureSource | null {
   const revision = useObservable(dataRevision);
-  const [stats, setStats] = useState<ProfileStats | null>(null);
+  const clockShift = useObservable(appClock.shift);
+  const [source, setSource] = useState<ProfileFigureSource | null>(null);
   useEffect(() => {
     let shown = true;
-    database.profileStats().then(
-      (next) => {
-        if (shown) setStats(next);
+    const now = appClock.now();
+    Promise.all([database.profileStats(now), database.budgetRecord(now)]).then(
+      ([stats, budget]) => {
+        if (shown) setSource({ stats, budget });
       },
       () => undefined,
     );
     return () => {
       shown = false;
     };
-  }, [database, revision]);
-  return stats;
+  }, [database, revision, clockShift]);
+  return source;
 }
 
 export function ProfileCard({ database }: { database: AppDatabase }) {
   const colors = useTheme().palette.app;
-  const figures = profileFigures(useProfileStats(database));
+  const figures = profileFigures(useProfileFigures(database));
   return (
     <AppCard inset={0}>
       <Box data-testid="profile-card">

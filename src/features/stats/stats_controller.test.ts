@@ -7,7 +7,9 @@ import { dateKey } from '../../core/utils/dates';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
 import {
   StatsController,
+  categoryBudgetGauge,
   categoryShare,
+  monthBudgetGauge,
   chartValues,
   comparisonFlags,
   comparisonText,
@@ -366,6 +368,94 @@ describe('StatsController', () => {
     const before = controller.state.value;
     await controller.changePeriod('月');
     expect(controller.state.value).toBe(before);
+    controller.detach();
+  });
+});
+
+describe('StatsController budgets', () => {
+  const APRIL = new Date(2026, 3, 20);
+  const setTotal = (amountCents: number, month = '2026-04') =>
+    store.setBudget({ categoryId: null, month, amountCents, updatedAt: 1 });
+
+  async function loadedMonth(reference = APRIL): Promise<{ controller: StatsController; state: StatsState }> {
+    const controller = new StatsController(store, reference);
+    controller.attach();
+    const state = await waitFor(controller, (s) => s.loaded);
+    return { controller, state };
+  }
+
+  it.each([
+    { name: 'no budget', budget: 0, spent: 50_000, tone: 'none' },
+    { name: 'under 80 %', budget: 100_000, spent: 79_999, tone: 'under' },
+    { name: 'exactly 80 %', budget: 100_000, spent: 80_000, tone: 'warning' },
+    { name: 'over', budget: 100_000, spent: 100_001, tone: 'over' },
+  ])('the month card with $name', async ({ budget, spent, tone }) => {
+    if (budget > 0) await setTotal(budget, '2026-02');
+    await expense('2026-04-02', spent - 1);
+    await expense('2026-04-30', 1, 'transport');
+    await expense('2026-05-01', 99_999); // next month: not counted
+    const { controller, state } = await loadedMonth();
+    expect(monthBudgetGauge(state)).toMatchObject({ tone, spentCents: spent, budgetCents: budget });
+    controller.detach();
+  });
+
+  it('shows category budgets in the ranking only for categories that have one, and none outside the month view', async () => {
+    await setTotal(100_000);
+    await store.setBudget({ categoryId: 'food', month: '2026-04', amountCents: 10_000, updatedAt: 1 });
+    await store.setBudget({ categoryId: 'shopping', month: '2026-04', amountCents: 5_000, updatedAt: 1 });
+    await expense('2026-04-03', 12_000, 'food');
+    await expense('2026-04-04', 3_000, 'transport');
+    await expense('2026-04-05', 4_000, 'shopping');
+    await store.archiveCategory('shopping');
+    const { controller, state } = await loadedMonth();
+    const gauges = state.categoryTotals.map((total) => [total.name, categoryBudgetGauge(state, total)?.tone ?? null]);
+    expect(gauges).toEqual([
+      ['餐饮', 'over'],
+      ['购物', null], // archived: its budget stays hidden
+      ['交通', null],
+    ]);
+    await controller.changePeriod('年');
+    const year = controller.state.value;
+    expect(monthBudgetGauge(year)).toBeNull();
+    expect(year.categoryTotals.map((total) => categoryBudgetGauge(year, total))).toEqual([null, null, null]);
+    controller.detach();
+  });
+
+  it('a deleted or undone transaction and a new budget change every figure on the next bump', async () => {
+    await setTotal(10_000);
+    await store.setBudget({ categoryId: 'food', month: '2026-04', amountCents: 5_000, updatedAt: 1 });
+    await expense('2026-04-03', 6_000, 'food', { id: 'lunch' });
+    await expense('2026-04-04', 3_000, 'food');
+    const { controller, state } = await loadedMonth();
+    expect(monthBudgetGauge(state)?.tone).toBe('warning');
+    expect(categoryBudgetGauge(state, state.categoryTotals[0])?.tone).toBe('over');
+
+    await store.softDeleteTransaction('lunch');
+    bumpDataRevision();
+    let next = await waitFor(controller, (s) => s.summary.expenseCents === 3_000);
+    expect(monthBudgetGauge(next)).toMatchObject({ tone: 'under', leftCents: 7_000 });
+    expect(categoryBudgetGauge(next, next.categoryTotals[0])).toMatchObject({ tone: 'under', leftCents: 2_000 });
+
+    await store.restoreTransaction('lunch');
+    bumpDataRevision();
+    next = await waitFor(controller, (s) => s.summary.expenseCents === 9_000);
+    expect(monthBudgetGauge(next)?.tone).toBe('warning');
+
+    await store.hardDeleteTransaction('lunch');
+    await setTotal(2_000);
+    bumpDataRevision();
+    next = await waitFor(controller, (s) => s.budgets.totalCents === 2_000);
+    expect(monthBudgetGauge(next)).toMatchObject({ tone: 'over', leftCents: -1_000 });
+    controller.detach();
+  });
+
+  it('a past month keeps the budget it had after a later change', async () => {
+    await setTotal(10_000, '2026-03');
+    await setTotal(20_000, '2026-05');
+    const { controller, state } = await loadedMonth();
+    expect(state.budgets.totalCents).toBe(10_000);
+    await controller.setReference(new Date(2026, 4, 2));
+    expect(controller.state.value.budgets.totalCents).toBe(20_000);
     controller.detach();
   });
 });

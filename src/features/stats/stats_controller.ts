@@ -1,4 +1,7 @@
 import type { AppDatabase } from '../../core/db/app_database';
+import type { MonthBudgets } from '../../core/db/budget_store';
+import { budgetGauge, type BudgetGauge } from '../../core/budget/budget_rules';
+import { appClock } from '../../core/clock';
 import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
 import { RevisionListener } from '../../core/revision_listener';
 import { Observable } from '../../core/observable';
@@ -176,10 +179,27 @@ export interface StatsState {
   readonly comparisonLabel: string;
   readonly trendTitle: string;
   readonly periodWord: string;
+  /** The budgets in effect in the month shown; none outside the month view. */
+  readonly budgets: MonthBudgets;
+}
+
+export const NO_BUDGETS: MonthBudgets = Object.freeze({ totalCents: null, categories: new Map<string, number>() });
+
+/** The month card: spending of the month against its total budget (tone "none" without one). */
+export function monthBudgetGauge(state: StatsState): BudgetGauge | null {
+  if (state.period !== '月') return null;
+  return budgetGauge({ budgetCents: state.budgets.totalCents, spentCents: state.summary.expenseCents });
+}
+
+/** A ranked category's spending against its own budget, or null when it has none (or outside the month view). */
+export function categoryBudgetGauge(state: StatsState, total: CategoryTotal): BudgetGauge | null {
+  if (state.period !== '月') return null;
+  const budget = state.budgets.categories.get(total.categoryId);
+  return budget === undefined ? null : budgetGauge({ budgetCents: budget, spentCents: total.total });
 }
 
 /** The page starts on the month around now; `period` starts elsewhere (benchmarks, tests). */
-export function initialStatsState(now: Date = new Date(), period: StatsPeriod = '月'): StatsState {
+export function initialStatsState(now: Date = appClock.now(), period: StatsPeriod = '月'): StatsState {
   const plan = periodPlan(period, now);
   return {
     loading: true,
@@ -194,6 +214,7 @@ export function initialStatsState(now: Date = new Date(), period: StatsPeriod = 
     comparisonLabel: plan.comparisonLabel,
     trendTitle: plan.trendTitle,
     periodWord: plan.periodWord,
+    budgets: NO_BUDGETS,
   };
 }
 
@@ -212,7 +233,7 @@ export class StatsController extends RevisionListener {
 
   constructor(
     private readonly database: AppDatabase,
-    now: Date = new Date(),
+    now: Date = appClock.now(),
     period: StatsPeriod = '月',
   ) {
     super();
@@ -231,6 +252,7 @@ export class StatsController extends RevisionListener {
       let categoryTotals: readonly CategoryTotal[];
       let trend: TrendPoint[];
       let previousExpense: number;
+      let budgets = NO_BUDGETS;
       if (period === '年') {
         // The page shows expenses only, and a year's expense is the sum of its twelve month totals, so the year
         // needs no summary of its own (its income stays 0, unread), and the previous year's twelve month totals
@@ -251,6 +273,7 @@ export class StatsController extends RevisionListener {
           const series = await db.monthlyExpenseTotals(reference);
           trend = monthPoints(series);
           previousExpense = series.length < 2 ? 0 : series[series.length - 2].total;
+          budgets = await db.monthBudgets(reference);
         }
       }
       if (!isCurrent()) return;
@@ -262,6 +285,7 @@ export class StatsController extends RevisionListener {
         comparisonLabel: plan.comparisonLabel,
         trendTitle: plan.trendTitle,
         periodWord: plan.periodWord,
+        budgets,
         loading: false,
         loaded: true,
         error: null,

@@ -7,7 +7,7 @@ import { initialStatsState, type StatsState } from './stats_controller';
 import { StatsView, type StatsActions } from './stats_page';
 
 const noop = () => {};
-const actions: StatsActions = { onRetry: noop, onChangePeriod: noop, onPickReference: noop };
+const actions: StatsActions = { onRetry: noop, onChangePeriod: noop, onPickReference: noop, onSetBudget: noop };
 
 function render(patch: Partial<StatsState>, dark = false): string {
   const state = { ...initialStatsState(new Date(2026, 3, 5)), loading: false, loaded: true, ...patch };
@@ -65,5 +65,26 @@ describe('StatsView', () => {
   it('shows a spinner only before the first success', () => {
     expect(render({ loading: true, loaded: false })).toContain('aria-label="加载中"');
     expect(render({ loading: true, loaded: true })).not.toContain('aria-label="加载中"');
+  });
+
+  it('month view: the budget card and per-category budgets; no card in the week and year views', () => {
+    const budgets = { totalCents: 10_000, categories: new Map([['food', 5_000]]) };
+    const categoryTotals = [new CategoryTotal('餐饮', 0xfffc8c2c, 'utensils', 6_200, 'food'), new CategoryTotal('交通', 0xff54a4fc, 'bus', 3_800, 'transport')];
+    const html = render({ summary: new MonthSummary(10_000, 0), categoryTotals, budgets });
+    const flat = text(html);
+    expect(/data-testid="stats-budget" data-tone="(\w+)"/.exec(html)?.[1]).toBe('warning');
+    expect(flat).toContain('|¥100.00|/ ¥100.00|剩余 ¥0.00|');
+    expect(flat).toContain('|已用 100%|');
+    expect(html.match(/data-testid="stats-rank-budget"/g)).toHaveLength(1);
+    expect(flat).toContain('|预算 ¥50.00|超支 ¥12.00|');
+
+    const none = text(render({ summary: new MonthSummary(10_000, 0), categoryTotals }));
+    expect(none).toContain('|设置预算|');
+    expect(none).toContain('还没有设置这个月的预算');
+    for (const period of ['周', '年'] as const) {
+      const other = render({ period, summary: new MonthSummary(10_000, 0), categoryTotals, budgets });
+      expect(other).not.toContain('data-testid="stats-budget"');
+      expect(other).not.toContain('data-testid="stats-rank-budget"');
+    }
   });
 });

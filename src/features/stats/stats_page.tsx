@@ -19,12 +19,16 @@ import {
   chartValues,
   comparisonFlags,
   comparisonText,
+  categoryBudgetGauge,
+  monthBudgetGauge,
   referenceLabel,
   summarySentence,
   type StatsState,
   type TrendPoint,
 } from './stats_controller';
 import { TrendChart } from './trend_chart';
+import { budgetLeftText, type BudgetGauge } from '../../core/budget/budget_rules';
+import { BudgetBar, budgetToneColor } from '../../core/widgets/budget_bar';
 
 /** The statistics tab: expense trend, ranking by category and a summary for a week, month or year. */
 export function StatsPage() {
@@ -40,6 +44,7 @@ export function StatsPage() {
         const picked = await pickReferenceDate({ initial: current.reference, startWithYears: current.period === '年' });
         if (picked && controller.isAttached) await controller.setReference(picked);
       },
+      onSetBudget: async () => (await import('../budget')).openBudgetPage(),
     }),
     [controller],
   );
@@ -50,6 +55,7 @@ export interface StatsActions {
   onRetry: () => void;
   onChangePeriod: (label: string) => void;
   onPickReference: () => void;
+  onSetBudget: () => void;
 }
 
 /** The page's drawing for one state. */
@@ -79,14 +85,14 @@ export function StatsView({ state, actions }: { state: StatsState; actions: Stat
           <AppSegmentedControl options={STATS_PERIODS} selected={state.period} onChanged={actions.onChangePeriod} height={44} />
         </Box>
         <Box sx={{ mt: '14px' }}>
-          <StatsBody state={state} onRetry={actions.onRetry} />
+          <StatsBody state={state} onRetry={actions.onRetry} onSetBudget={actions.onSetBudget} />
         </Box>
       </Box>
     </Box>
   );
 }
 
-function StatsBody({ state, onRetry }: { state: StatsState; onRetry: () => void }) {
+function StatsBody({ state, onRetry, onSetBudget }: { state: StatsState; onRetry: () => void; onSetBudget: () => void }) {
   if (state.loading && !state.loaded) {
     return (
       <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -111,15 +117,22 @@ function StatsBody({ state, onRetry }: { state: StatsState; onRetry: () => void 
     );
   }
   const expense = state.summary.expenseCents;
+  const budget = monthBudgetGauge(state);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      {budget && <BudgetCard gauge={budget} onSetBudget={onSetBudget} />}
       <TrendCard
         title={state.trendTitle}
         points={state.trend}
         comparison={comparisonText(expense, state.previousExpense, state.comparisonLabel)}
         {...comparisonFlags(expense, state.previousExpense)}
       />
-      <RankingCard totals={state.categoryTotals} periodExpense={expense} periodWord={state.periodWord} />
+      <RankingCard
+        totals={state.categoryTotals}
+        periodExpense={expense}
+        periodWord={state.periodWord}
+        budgetOf={(total) => categoryBudgetGauge(state, total)}
+      />
       <SummaryNote totals={state.categoryTotals} periodExpense={expense} periodWord={state.periodWord} />
     </Box>
   );
@@ -194,7 +207,17 @@ function TrendCard({
   );
 }
 
-function RankingCard({ totals, periodExpense, periodWord }: { totals: readonly CategoryTotal[]; periodExpense: number; periodWord: string }) {
+function RankingCard({
+  totals,
+  periodExpense,
+  periodWord,
+  budgetOf,
+}: {
+  totals: readonly CategoryTotal[];
+  periodExpense: number;
+  periodWord: string;
+  budgetOf: (total: CategoryTotal) => BudgetGauge | null;
+}) {
   const isDark = useTheme().palette.mode === 'dark';
   return (
     <AppCard>
@@ -207,7 +230,14 @@ function RankingCard({ totals, periodExpense, periodWord }: { totals: readonly C
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
             {totals.map((total, i) => (
-              <RankRow key={`${i}:${total.name}`} total={total} periodExpense={periodExpense} trackColor={ledgerColors.pageTint(isDark)} isDark={isDark} />
+              <RankRow
+                key={`${i}:${total.name}`}
+                total={total}
+                periodExpense={periodExpense}
+                trackColor={ledgerColors.pageTint(isDark)}
+                isDark={isDark}
+                budget={budgetOf(total)}
+              />
             ))}
           </Box>
         )}
@@ -221,11 +251,13 @@ function RankRow({
   periodExpense,
   trackColor,
   isDark,
+  budget,
 }: {
   total: CategoryTotal;
   periodExpense: number;
   trackColor: string;
   isDark: boolean;
+  budget: BudgetGauge | null;
 }) {
   const share = categoryShare(total.total, periodExpense);
   return (
@@ -254,7 +286,70 @@ function RankRow({
             }}
           />
         </Box>
+        {budget && (
+          <Box data-testid="stats-rank-budget" sx={{ mt: '8px' }}>
+            <BudgetBar gauge={budget} height={4} />
+            <Box sx={{ mt: '4px', display: 'flex', gap: '8px' }}>
+              <Typography variant="labelSmall" sx={{ flex: 1 }}>{`预算 ${formatCents(budget.budgetCents)}`}</Typography>
+              <Typography variant="labelSmall" data-testid="stats-rank-budget-left" sx={{ color: budgetToneColor(budget.tone, isDark) }}>
+                {budgetLeftText(budget)}
+              </Typography>
+            </Box>
+          </Box>
+        )}
       </Box>
+    </Box>
+  );
+}
+
+/** The month's spending against its total budget, or the way to set one. */
+function BudgetCard({ gauge, onSetBudget }: { gauge: BudgetGauge; onSetBudget: () => void }) {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  const colors = theme.palette.app;
+  const set = gauge.tone !== 'none';
+  return (
+    <Box data-testid="stats-budget" data-tone={gauge.tone}>
+      <AppCard>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              月度预算
+            </Typography>
+            <Button onClick={onSetBudget} sx={{ color: ledgerColors.accent, fontSize: 14, mr: '-8px', minWidth: 0 }}>
+              设置预算
+            </Button>
+          </Box>
+          {set ? (
+            <>
+              <Box sx={{ mt: '6px', display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+                <Typography data-testid="stats-budget-spent" sx={{ fontSize: 24, fontWeight: 700, letterSpacing: -0.5, color: colors.mainText }}>
+                  {formatCents(gauge.spentCents)}
+                </Typography>
+                <Typography variant="body2" data-testid="stats-budget-total" sx={{ flex: 1, minWidth: 0 }} noWrap>
+                  {`/ ${formatCents(gauge.budgetCents)}`}
+                </Typography>
+                <Typography
+                  data-testid="stats-budget-left"
+                  sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', color: budgetToneColor(gauge.tone, isDark) }}
+                >
+                  {budgetLeftText(gauge)}
+                </Typography>
+              </Box>
+              <Box sx={{ mt: '12px' }}>
+                <BudgetBar gauge={gauge} testId="stats-budget-bar" />
+              </Box>
+              <Typography variant="labelSmall" component="p" data-testid="stats-budget-percent" sx={{ mt: '6px' }}>
+                {`已用 ${gauge.percent}%`}
+              </Typography>
+            </>
+          ) : (
+            <Typography variant="body2" data-testid="stats-budget-empty" sx={{ mt: '4px' }}>
+              还没有设置这个月的预算。设个上限，记账时就能看到还剩多少。
+            </Typography>
+          )}
+        </Box>
+      </AppCard>
     </Box>
   );
 }

@@ -8,34 +8,8 @@ import { EntryFormController, failureText } from './entry_form_controller';
 
 export type EntryKindText = EntryKind;
 
-/** The keypad's labels, row by row. */
-export const KEYPAD_ROWS: readonly (readonly string[])[] = [
-  ['1', '2', '3'],
-  ['4', '5', '6'],
-  ['7', '8', '9'],
-  ['.', '0', '⌫'],
-];
-
-/** At most this many digits, integer and decimal together. */
-const MAX_DIGITS = 9;
-
-/**
- * One keypad press applied to the amount as typed: at most two decimals and nine digits in all, a lone
- * leading "0" replaced by the next digit, one point at most (an empty amount becomes "0.").
- */
-export function applyKeypadKey(amount: string, key: string): string {
-  if (key === '⌫') return amount.slice(0, -1);
-  if (key === '.') {
-    if (amount.includes('.')) return amount;
-    return amount === '' ? '0.' : `${amount}.`;
-  }
-  if (!/^[0-9]$/.test(key)) return amount;
-  const point = amount.indexOf('.');
-  if (point >= 0 && amount.length - point > 2) return amount;
-  if (amount === '0') return key;
-  if (amount.replace('.', '').length < MAX_DIGITS) return amount + key;
-  return amount;
-}
+export { KEYPAD_ROWS, applyKeypadKey } from '../../core/utils/keypad_amount';
+import { applyKeypadKey } from '../../core/utils/keypad_amount';
 
 /** Halves away from zero, after removing the noise of binary fractions (12.345 × 100 is 1234.4999…). */
 function toCents(value: number): number {

@@ -15,7 +15,6 @@ import {
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
-import BackspaceRounded from '@mui/icons-material/BackspaceRounded';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { CategoryRecord } from '../../core/db/models';
 import { pushPage, showDialog } from '../../core/navigation/nav_stack';
@@ -24,7 +23,8 @@ import { showHint } from '../../core/widgets/app_hint';
 import { AppCard } from '../../core/widgets/app_card';
 import { GradientButton } from '../../core/widgets/gradient_button';
 import { CategoryBadge, ledgerColors } from '../../core/widgets/ledger_style';
-import { KEYPAD_ROWS, ManualEntryController } from './manual_entry_controller';
+import { ManualEntryController } from './manual_entry_controller';
+import { AmountDisplay, AmountKeypad } from '../../core/widgets/amount_keypad';
 import { EntryDateRow, EntryKindSwitch } from './entry_form_parts';
 
 /** Pushes the manual entry page; resolves to true once an entry was saved. */
@@ -132,16 +132,8 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
           <EntryKindSwitch kind={state.kind} onChanged={(label) => controller.changeKind(label)} />
         </Box>
 
-        <Box
-          data-testid="manual-amount"
-          sx={{ mt: '18px', display: 'flex', justifyContent: 'center', alignItems: 'baseline', color: colors.mainText }}
-        >
-          <Box component="span" sx={{ fontSize: 28, fontWeight: 700, whiteSpace: 'pre' }}>
-            {'¥ '}
-          </Box>
-          <Box component="span" sx={{ fontSize: 40, fontWeight: 700, letterSpacing: '-1px' }}>
-            {state.amount === '' ? '0.00' : state.amount}
-          </Box>
+        <Box sx={{ mt: '18px' }}>
+          <AmountDisplay amount={state.amount} testId="manual-amount" />
         </Box>
 
         {kindCategories.length === 0 ? (
@@ -188,14 +180,8 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
           </ButtonBase>
         </AppCard>
 
-        <Box sx={{ mt: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {KEYPAD_ROWS.map((row) => (
-            <Box key={row.join('')} sx={{ display: 'flex', gap: '8px' }}>
-              {row.map((key) => (
-                <KeyButton key={key} label={key} isDark={isDark} onTap={() => controller.pressKey(key)} />
-              ))}
-            </Box>
-          ))}
+        <Box sx={{ mt: '16px' }}>
+          <AmountKeypad onKey={(key) => controller.pressKey(key)} />
         </Box>
 
         <Box sx={{ mt: '16px' }}>
@@ -203,28 +189,6 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function KeyButton({ label, isDark, onTap }: { label: string; isDark: boolean; onTap: () => void }) {
-  const theme = useTheme();
-  const isBackspace = label === '⌫';
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={isBackspace ? '删除一位' : label}
-      sx={{
-        flex: 1,
-        height: 50,
-        borderRadius: '16px',
-        bgcolor: ledgerColors.fieldFill(isDark),
-        color: theme.palette.app.mainText,
-        fontSize: 22,
-        fontWeight: 500,
-      }}
-    >
-      {isBackspace ? <BackspaceRounded sx={{ fontSize: 22, color: theme.palette.app.mainText }} /> : label}
-    </ButtonBase>
   );
 }
 

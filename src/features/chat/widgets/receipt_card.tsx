@@ -5,6 +5,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import type { CategoryRecord } from '../../../core/db/models';
 import { formatCents } from '../../../core/utils/money';
 import { argbToCss } from '../../../core/theme/brand';
+import { useReceiptBudgetLine } from './receipt_budget_line';
 
 const RECORDED_GREEN = '#12A877';
 const INCOME_GREEN = '#0CAA7C';
@@ -25,6 +26,8 @@ export interface ReceiptCardProps {
   onRestore: () => void;
   onQuickPick?: (categoryId: string) => void;
   onCreateCategory?: () => void;
+  /** YYYY-MM of an expense whose month's budget the card reports; null or absent for none. */
+  budgetMonth?: string | null;
 }
 
 function Dot({ color }: { color: string }) {
@@ -53,6 +56,7 @@ export function ReceiptCard(props: ReceiptCardProps) {
   const { undone, isIncome, quickPicks, onQuickPick, onCreateCategory } = props;
   const showPicks = !undone && quickPicks.length > 0 && (onQuickPick !== undefined || onCreateCategory !== undefined);
   const amountColor = undone ? UNDONE_GREY : isIncome ? INCOME_GREEN : EXPENSE_RED;
+  const budgetLine = useReceiptBudgetLine(props.budgetMonth ?? null);
   return (
     <Box
       data-testid="receipt-card"
@@ -123,6 +127,11 @@ export function ReceiptCard(props: ReceiptCardProps) {
           <Dot color={UNDONE_GREY} />
           <Typography sx={{ fontSize: 12, color: 'inherit' }}>{props.dateLabel}</Typography>
         </Box>
+        {budgetLine !== null && (
+          <Typography variant="labelSmall" component="p" data-testid="receipt-budget-line" sx={{ mt: '4px' }}>
+            {budgetLine}
+          </Typography>
+        )}
         {showPicks && (
           <Box sx={{ mt: '10px' }}>
             <Typography sx={(theme) => ({ fontSize: 12, color: theme.palette.app.secondaryText })}>
