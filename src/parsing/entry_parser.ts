@@ -278,3 +278,13 @@ export function parseEntry(
     hasMultipleAmounts: warnings.includes(MULTIPLE_AMOUNTS_WARNING),
   };
 }
+
+/** Parses one sentence into the entries it books. */
+export function parseEntries(
+  input: string,
+  aliases: readonly ParserAlias[],
+  categories: readonly ParserCategory[],
+  now: Date,
+): ParsedEntry[] {
+  return [parseEntry(input, aliases, categories, now)];
+}
