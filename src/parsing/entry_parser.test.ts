@@ -65,8 +65,8 @@ describe('parseEntry', () => {
     ['小吃 30', 3000, 'food', '小', '2026-03-11'],
     ['红包 200', 20000, 'redpacket', '红包', '2026-03-11'],
     ['午饭', 0, 'food', '午饭', '2026-03-11'],
-    ['发红包 200', 20000, 'redpacket', '红包', '2026-03-11'],
-    ['上周五 聚餐 300', 30000, 'food', '聚餐', '2026-02-27'],
+    ['发红包 200', 20000, 'other', '红包', '2026-03-11'], // giving a red packet is spending
+    ['上周五 聚餐 300', 30000, 'food', '聚餐', '2026-03-06'], // the Friday of last week
     ['记账 地铁 4', 400, 'transport', '地铁', '2026-03-11'],
     ['昨天 买了菜 20', 2000, 'food', '买了菜', '2026-03-10'],
     ['喝了奶茶 15', 1500, 'food', '奶茶', '2026-03-11'],
@@ -304,9 +304,8 @@ describe('stripEdgeFillers', () => {
 });
 
 describe('word lists', () => {
-  it('holds the 29 income words in order', () => {
-    expect(INCOME_WORDS).toHaveLength(29);
-    expect(INCOME_WORDS.join(' ')).toBe(
+  it('starts with the 29 seeded income words in order', () => {
+    expect(INCOME_WORDS.slice(0, 29).join(' ')).toBe(
       '工资 薪水 年终奖 奖金 提成 报销 退款 退货 红包 压岁钱 利息 理财收益 分红 收益 收款 进账 收入 到账 赚 挣 到手 兼职 稿费 小费 卖了 卖出 卖掉 卖二手 收到',
     );
   });

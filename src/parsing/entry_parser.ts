@@ -7,6 +7,7 @@
 import { findAmount } from './amount_parser';
 import { classify } from './category_rules';
 import { calendarDate, findDate } from './date_parser';
+import { detectKind } from './kind_rules';
 import {
   EntryKind,
   MULTIPLE_AMOUNTS_WARNING,
@@ -25,42 +26,16 @@ import {
   type RunPattern,
 } from './text_utils';
 
-/** Any one of these makes a sentence income. */
-export const INCOME_WORDS: readonly string[] = [
-  '工资', '薪水', '年终奖', '奖金', '提成', '报销', '退款', '退货', '红包', '压岁钱', '利息', '理财收益', '分红',
-  '收益', '收款', '进账', '收入', '到账', '赚', '挣', '到手', '兼职', '稿费', '小费', '卖了', '卖出', '卖掉',
-  '卖二手', '收到',
-];
-
 /** Verbs dropped from the front of a note when an object of two characters or more follows; tried in order. */
 export const LEADING_VERBS: readonly string[] = [
   '买了', '吃了', '喝了', '用了', '充了', '交了', '转了', '发了', '收了', '买', '吃', '喝', '用', '充', '交', '转',
   '发', '收',
 ];
 
+export { INCOME_WORDS, detectKind } from './kind_rules';
+
 export const FALLBACK_CATEGORY_NAME = '其他';
 export const NOTE_MAX_LENGTH = 24;
-
-/** Contains any income word: one pass of an alternation instead of one substring search per word. */
-const INCOME_WORD_PATTERN = new RegExp(
-  INCOME_WORDS.map((word) => toLowerSimple(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
-);
-
-/** 1 at the first code unit of every income word. */
-const INCOME_WORD_STARTS = ((): Uint8Array => {
-  const table = new Uint8Array(0x10000);
-  for (const word of INCOME_WORDS) table[toLowerSimple(word).charCodeAt(0)] = 1;
-  return table;
-})();
-
-export function detectKind(text: string): EntryKind {
-  // Lower-casing never yields a Chinese character, so a text without any income word's first character
-  // cannot hold an income word either way.
-  let mayHold = false;
-  for (let i = 0; i < text.length && !mayHold; i++) mayHold = INCOME_WORD_STARTS[text.charCodeAt(i)] === 1;
-  if (!mayHold) return EntryKind.expense;
-  return INCOME_WORD_PATTERN.test(toLowerSimple(text)) ? EntryKind.income : EntryKind.expense;
-}
 
 const PUNCTUATION = /[，,。.!！?？;；:：]/g;
 /** The alternatives of `^(花了|花|付了|付|收到|支付|消费|用)`, in the order that pattern tries them. */

@@ -1,0 +1,59 @@
+/**
+ * Expense or income: a fixed list of income words, and the phrases that decide against them. Money
+ * that comes from a person (「朋友还我」, 「老婆给我转了」) is income; giving (「发红包」, 「给孩子压岁钱」) and
+ * interest on a debt (「信用卡利息」) are spending, although 红包, 压岁钱 and 利息 are income words.
+ */
+
+import { EntryKind } from './parser_models';
+import { toLowerSimple } from './text_utils';
+
+/** Any one of these makes a sentence income, unless a phrase below decides otherwise. */
+export const INCOME_WORDS: readonly string[] = [
+  '工资', '薪水', '年终奖', '奖金', '提成', '报销', '退款', '退货', '红包', '压岁钱', '利息', '理财收益', '分红',
+  '收益', '收款', '进账', '收入', '到账', '赚', '挣', '到手', '兼职', '稿费', '小费', '卖了', '卖出', '卖掉',
+  '卖二手', '收到',
+  // Pay and allowances that the words above miss.
+  '加班费', '补贴', '补助', '餐补', '房补', '中奖', '返现', '退税', '佣金',
+];
+
+/** Money coming from a person to the speaker: 「还我」, 「转账给我」, 「给我转了」, 「爸妈给的」. */
+const FROM_A_PERSON =
+  /还(?:了)?我|还给我|还回来|转(?:账)?给我|转我|打给我|给我(?:转|打|发|的)|给了我|[^我\s给]给的|[^我\s]还钱(?!给)/;
+
+/** Giving money away: red packets handed out, money given to someone, gifts at weddings. */
+const GIVING =
+  /发.{0,6}红包|红包\s*(?:发了|给了|发给|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包/;
+
+/** Interest paid on a debt, and an expense that could not be claimed back: the income word does not count. */
+const NOT_INCOME =
+  /(?:信用卡|房贷|车贷|贷款|花呗|借呗|网贷|分期|白条|欠款|逾期)\S{0,2}利息|报销不了|不能报销|不给报销|没报销|没法报销|报不了/g;
+
+/** Contains any income word: one pass of an alternation instead of one substring search per word. */
+const INCOME_WORD_PATTERN = new RegExp(
+  INCOME_WORDS.map((word) => toLowerSimple(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
+);
+
+/** 1 at the first code unit of every income word and of the phrases about people and giving. */
+const KIND_WORD_STARTS = ((): Uint8Array => {
+  const table = new Uint8Array(0x10000);
+  for (const word of INCOME_WORDS) table[toLowerSimple(word).charCodeAt(0)] = 1;
+  for (const c of '还转打给') table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+export function containsIncomeWord(text: string): boolean {
+  return INCOME_WORD_PATTERN.test(toLowerSimple(text));
+}
+
+export function detectKind(text: string): EntryKind {
+  // Lower-casing never yields a Chinese character, so a text without any of these first characters
+  // holds none of the words either way.
+  let mayHold = false;
+  for (let i = 0; i < text.length && !mayHold; i++) mayHold = KIND_WORD_STARTS[text.charCodeAt(i)] === 1;
+  if (!mayHold) return EntryKind.expense;
+  if (FROM_A_PERSON.test(text)) return EntryKind.income;
+  if (GIVING.test(text)) return EntryKind.expense;
+  NOT_INCOME.lastIndex = 0;
+  const counted = NOT_INCOME.test(text) ? text.replace(NOT_INCOME, ' ') : text;
+  return containsIncomeWord(counted) ? EntryKind.income : EntryKind.expense;
+}
