@@ -1,3 +1,4 @@
+import { everydayExpenseWords, everydayIncomeWords } from './everyday_keywords';
 import { EntryKind, type ClassificationResult, type ParserAlias } from './parser_models';
 import { toLowerSimple, trimText } from './text_utils';
 
@@ -74,6 +75,26 @@ export const incomeKeywordTable: readonly CategoryKeywords[] = table([
   ]],
 ]);
 
+/**
+ * A seeded table with the everyday words of each category after its own keywords; a word the table
+ * already holds for that category is not added twice.
+ */
+function withEveryday(
+  seeded: readonly CategoryKeywords[],
+  everyday: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]>,
+): readonly CategoryKeywords[] {
+  return seeded.map(({ categoryId, keywords }) => {
+    const known = new Set(keywords.map((k) => k.keyword));
+    const extra = everyday.find(([id]) => id === categoryId)?.[1] ?? [];
+    const added = extra.filter(([word]) => !known.has(word)).map(([keyword, weight]) => ({ keyword, weight }));
+    return { categoryId, keywords: [...keywords, ...added] };
+  });
+}
+
+/** The tables `classify` scores by: the seeded keywords, then the everyday words. */
+export const expenseClassificationTable = withEveryday(expenseKeywordTable, everydayExpenseWords);
+export const incomeClassificationTable = withEveryday(incomeKeywordTable, everydayIncomeWords);
+
 /** A learned alias counts this many times its weight, so a default alias (1.0) outweighs any one keyword. */
 const aliasWeightFactor = 5;
 const noMatchConfidence = 0.2;
@@ -101,7 +122,7 @@ export function classify(input: ClassifyInput): ClassificationResult {
   const allowed = Array.isArray(input.allowedCategoryIds)
     ? (input.allowedCategoryIds as readonly string[])
     : [...input.allowedCategoryIds];
-  const index = keywordIndexFor(input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable);
+  const index = keywordIndexFor(input.kind === EntryKind.income ? incomeClassificationTable : expenseClassificationTable);
 
   // Each keyword counts once however often it occurs; only keywords starting with a character of the text
   // can occur in it, so the text is scanned once instead of searched once per keyword.
@@ -338,7 +359,7 @@ const minBuiltInKeywordLength = 2;
 const longNoteLength = 8;
 const longNoteTailLength = 4;
 
-/** Built-in keywords of two characters or more: expense table first, each table in order. */
+/** The seeded keywords of two characters or more: expense table first, each table in order. */
 const learnableKeywords: readonly string[] = [...expenseKeywordTable, ...incomeKeywordTable]
   .flatMap(({ keywords }) => keywords.map(({ keyword }) => keyword))
   .filter((keyword) => keyword.length >= minBuiltInKeywordLength);
