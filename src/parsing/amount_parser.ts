@@ -550,6 +550,11 @@ function paymentAmong(text: string, candidates: readonly AmountCandidate[]): Amo
   return undefined;
 }
 
+/** Whether the candidates describe one payment: a total or share word, or what was paid and the change. */
+export function isOnePayment(text: string, candidates: readonly AmountCandidate[]): boolean {
+  return candidates.length > 1 && paymentAmong(text, candidates) !== undefined;
+}
+
 /** The first in the sentence, or the one payment several numbers describe. */
 function firstOrPayment(text: string, candidates: readonly AmountCandidate[]): AmountResult | undefined {
   if (candidates.length > 1) {

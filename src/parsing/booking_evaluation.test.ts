@@ -54,6 +54,7 @@ describe('booking realistic sentences', () => {
   const notes: Tally = { right: 0, total: 0 };
   const lines: string[] = [];
   const wrong: string[] = [];
+  const noteMisses: string[] = [];
 
   for (const [group, cases] of BOOKING_GROUPS) {
     const booked: Tally = { right: 0, total: 0 };
@@ -74,6 +75,7 @@ describe('booking realistic sentences', () => {
         if (meant.keeps !== undefined && meant.keeps.length > 0) {
           kept.total++;
           if (got !== undefined && got.note.includes(meant.keeps)) kept.right++;
+          else noteMisses.push(`  [${group}] 「${sample.text}」 note 「${got?.note ?? ''}」 lacks 「${meant.keeps}」`);
         }
         if (meant.category !== undefined) {
           categories.total++;
@@ -96,6 +98,7 @@ describe('booking realistic sentences', () => {
         `booking evaluation: ${share(all)} booked right (${all.right} of ${all.total}), notes keep the thing ${share(notes)}`,
         ...lines,
         ...(wrong.length > 0 ? ['booked wrong:', ...wrong] : []),
+        ...(noteMisses.length > 0 ? ['notes without the thing:', ...noteMisses] : []),
       ].join('\n'),
     );
     expect(all.right / all.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);

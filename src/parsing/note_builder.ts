@@ -1,0 +1,122 @@
+/**
+ * The note of an entry: what is left of the sentence after its date and amount, cleaned by `cleanNote`,
+ * but keeping the thing bought. A word that ends in a verb (理发, 外卖, 公交, 小吃), holds a unit word
+ * (份子钱, 钱包) or starts like a payment verb (花呗, 用品) is shielded from the verb and unit cuts; clock
+ * times and a dangling 「了」 go.
+ */
+
+import { expenseClassificationTable, incomeClassificationTable } from './category_rules';
+import { LEADING_VERBS, TRAILING_VERBS, LEADING_PAYMENT_VERBS, cleanNote } from './note_cleaner';
+import { collapseWhitespace, trimText } from './text_utils';
+
+/** Words of notes that the keyword tables do not hold but that the cuts would break. */
+const NOTE_WORDS = [
+  '好吃', '好喝', '难吃', '一束花', '束花', '花生', '花卉', '花椒', '花茶', '花洒', '花盆', '烟花', '用品', '支付宝',
+  '零花钱', '车钱', '鸡块', '元宵', '元旦', '美元', '发票', '头发', '洗发', '护发', '发卡', '公交卡', '社交', '转卖',
+  '团购', '拍卖', '代购', '收银', '快收', '小卖部', '发货', '收货', '收费', '付费', '充电', '充值', '用车',
+];
+
+const VERB_CHARACTERS = new Set('花付用支消收买吃喝充交转发卖赚挣');
+const UNIT_CHARACTERS = new Set('钱块元');
+
+/** Words that the note cuts would break: a verb character at either end, or a unit character inside. */
+function needsShield(word: string): boolean {
+  if (word.length < 2 || word.includes('了')) return false;
+  if (VERB_WORDS.has(word)) return false;
+  if (VERB_CHARACTERS.has(word[0]) || VERB_CHARACTERS.has(word[word.length - 1])) return true;
+  for (const c of word) if (UNIT_CHARACTERS.has(c)) return true;
+  return false;
+}
+
+/** The verbs the note cuts remove on purpose: never shielded. */
+const VERB_WORDS: ReadonlySet<string> = new Set([...LEADING_VERBS, ...TRAILING_VERBS, ...LEADING_PAYMENT_VERBS, '到账']);
+
+/** Shielded words by their first code unit, longest first. */
+const SHIELDED_BY_FIRST: ReadonlyMap<number, readonly string[]> = (() => {
+  const all = new Set<string>(NOTE_WORDS);
+  for (const { keywords } of [...expenseClassificationTable, ...incomeClassificationTable]) {
+    for (const { keyword } of keywords) all.add(keyword);
+  }
+  const byFirst = new Map<number, string[]>();
+  for (const word of all) {
+    if (!needsShield(word)) continue;
+    const first = word.charCodeAt(0);
+    const list = byFirst.get(first);
+    if (list) list.push(word);
+    else byFirst.set(first, [word]);
+  }
+  for (const list of byFirst.values()) list.sort((a, b) => b.length - a.length);
+  return byFirst;
+})();
+
+const CLOCK_TIME = /\d{1,2}[:：]\d{2}/g;
+/** Private-use code units stand in for shielded characters; a text that holds any is not shielded. */
+const SHIELD_BASE = 0xe000;
+const SHIELD_LIMIT = 0xf8ff;
+
+function holdsPrivateUse(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= SHIELD_BASE && code <= SHIELD_LIMIT) return true;
+  }
+  return false;
+}
+
+interface Shielded {
+  readonly text: string;
+  readonly originals: readonly string[];
+}
+
+/** Replaces every character of every shielded word by a private-use stand-in, one for one. */
+function shield(text: string): Shielded {
+  const originals: string[] = [];
+  let result = '';
+  let copied = 0;
+  for (let at = 0; at < text.length; at++) {
+    const words = SHIELDED_BY_FIRST.get(text.charCodeAt(at));
+    if (words === undefined) continue;
+    const word = words.find((w) => text.startsWith(w, at));
+    if (word === undefined) continue;
+    result += text.slice(copied, at);
+    for (const c of word) {
+      result += String.fromCharCode(SHIELD_BASE + originals.length);
+      originals.push(c);
+    }
+    at += word.length - 1;
+    copied = at + 1;
+  }
+  if (originals.length === 0) return { text, originals };
+  return { text: result + text.slice(copied), originals };
+}
+
+function unshield(text: string, originals: readonly string[]): string {
+  if (originals.length === 0) return text;
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const index = code - SHIELD_BASE;
+    result += index >= 0 && index < originals.length ? originals[index] : text[i];
+  }
+  return result;
+}
+
+/** 「了」 left at either end of the note by a removed verb or amount (「了洗衣液」, 「打车了」). */
+function dropDanglingLe(note: string): string {
+  let result = note;
+  if (result.length > 2 && result.startsWith('了')) result = trimText(result.slice(1));
+  if (result.length > 2 && result.endsWith('了')) result = trimText(result.slice(0, -1));
+  if (result.includes(' 了 ')) result = collapseWhitespace(result.replaceAll(' 了 ', ' '));
+  return result;
+}
+
+/**
+ * The note of a sentence's remainder (its date and amount cut out): `cleanNote` with the thing bought
+ * kept whole, no clock time and no dangling 「了」. Never empty.
+ */
+export function buildNote(rest: string, categoryName: string): string {
+  let text = rest;
+  if (text.includes(':') || text.includes('：')) text = text.replace(CLOCK_TIME, ' ');
+  const shielded = holdsPrivateUse(text) ? { text, originals: [] } : shield(text);
+  const note = unshield(cleanNote(shielded.text, categoryName), shielded.originals);
+  return dropDanglingLe(note);
+}
