@@ -361,7 +361,8 @@ describe('findAmount agrees with a plain reading of the stages', () => {
   const latin = /[A-Za-z]/;
   const sizeOrCode = (text: string, e: number) =>
     (latin.test(text[e] ?? '') && !/^[kKwW](?![A-Za-z\u3400-\u9fff])/.test(text.slice(e))) ||
-    /^(?:[度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线]|小时|分钟|毫升|公斤|千克|英寸|厘米|毫米|平米|平方)/.test(text.slice(e));
+    (/^(?:[度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线]|小时|分钟|毫升|公斤|千克|英寸|厘米|毫米|平米|平方)/.test(text.slice(e)) &&
+      !/^(?:晚饭|晚餐|晚上|夜宵|天猫|周末|包子|包邮|台球|套餐|本来|线上|部分)/.test(text.slice(e)));
   const afterLatinWord = (text: string, s: number) => /[A-Za-z] ?$/.test(text.slice(0, s));
   const all = (text: string, re: RegExp) => [...text.matchAll(re)];
   const excluded = (text: string, s: number, e: number, rule: keyof typeof followers) => {
@@ -371,6 +372,7 @@ describe('findAmount agrees with a plain reading of the stages', () => {
     if (rule !== 'chinese' && /[0-9][:：]$/.test(text.slice(0, s))) return true;
     if (rule !== 'chinese' && /^[:：][0-9]/.test(text.slice(e))) return true;
     const next = text.slice(e).replace(/^ +/, '');
+    if (next[0] === '公') return next[1] === '里' || next[1] === '斤';
     return next.length > 0 && followers[rule].includes(next[0]);
   };
   const cents = (c: Candidate, n: number) => {

@@ -376,6 +376,14 @@ type ExclusionRule = 'magnitude' | 'plain' | 'chinese';
 const GLUED_MEASURES = new Set('度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线');
 const GLUED_MEASURE_WORDS = ['小时', '分钟', '毫升', '公斤', '千克', '英寸', '厘米', '毫米', '平米', '平方'];
 
+/** Words that start with a measure character but name a thing (「晚饭」, 「天猫」, 「周末」, 「包子」). */
+const WORDS_AFTER_NUMBERS = ['晚饭', '晚餐', '晚上', '夜宵', '天猫', '周末', '包子', '包邮', '台球', '套餐', '本来', '线上', '部分'];
+
+function startsAnotherWord(text: string, at: number): boolean {
+  for (const word of WORDS_AFTER_NUMBERS) if (text.startsWith(word, at)) return true;
+  return false;
+}
+
 /** Words before a number that make it a code: an order, card or phone number. */
 const CODE_WORDS = ['订单号', '单号', '尾号', '卡号', '编号', '工号', '学号', '账号', '手机号', '电话', '号码', '车牌', '房号', '型号', '批次', '运单'];
 
@@ -396,7 +404,7 @@ function multiplierAt(text: string, at: number): number {
 /** A size or a code rather than a price: 「500ml」, 「64G」, 「320度」, 「订单号239847」. */
 function isSizeOrCode(text: string, start: number, end: number): boolean {
   if (isLatinLetter(text.charCodeAt(end)) && multiplierAt(text, end) === 0) return true;
-  if (GLUED_MEASURES.has(text[end])) return true;
+  if (GLUED_MEASURES.has(text[end]) && !startsAnotherWord(text, end)) return true;
   for (const word of GLUED_MEASURE_WORDS) if (text.startsWith(word, end)) return true;
   let before = start;
   while (before > 0 && (text[before - 1] === ' ' || isColon(text[before - 1]) || text[before - 1] === '是')) before--;
@@ -437,6 +445,8 @@ function isExcluded(text: string, start: number, end: number, rule: ExclusionRul
   if (next >= text.length) return false;
   const followers =
     rule === 'magnitude' ? MAGNITUDE_FOLLOWERS : rule === 'plain' ? PLAIN_NUMBER_FOLLOWERS : CHINESE_NUMBER_FOLLOWERS;
+  // 「公」 is a distance or a weight only as 「公里」 or 「公斤」: 「地铁 4 公交 2」 keeps its 4.
+  if (text[next] === '公') return text[next + 1] === '里' || text[next + 1] === '斤';
   return followers.has(text[next]);
 }
 

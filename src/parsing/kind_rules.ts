@@ -22,7 +22,7 @@ const FROM_A_PERSON =
 
 /** Giving money away: red packets handed out, money given to someone, gifts at weddings. */
 const GIVING =
-  /发.{0,6}红包|红包\s*(?:发了|给了|发给|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包/;
+  /发.{0,6}红包|红包\s*(?:发了|给了|发给|发出|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包/;
 
 /** Interest paid on a debt, and an expense that could not be claimed back: the income word does not count. */
 const NOT_INCOME =

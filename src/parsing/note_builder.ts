@@ -18,12 +18,18 @@ const NOTE_WORDS = [
 
 const VERB_CHARACTERS = new Set('花付用支消收买吃喝充交转发卖赚挣');
 const UNIT_CHARACTERS = new Set('钱块元');
+/** The measure words that the cleaner drops from the front of a note (「盒马」 must keep its 「盒」). */
+const MEASURE_CHARACTERS = new Set('杯份个张只件瓶盒人');
 
-/** Words that the note cuts would break: a verb character at either end, or a unit character inside. */
+/**
+ * Words that the note cuts would break: a verb character at either end, a measure word in front, or a
+ * unit character inside.
+ */
 function needsShield(word: string): boolean {
   if (word.length < 2 || word.includes('了')) return false;
   if (VERB_WORDS.has(word)) return false;
   if (VERB_CHARACTERS.has(word[0]) || VERB_CHARACTERS.has(word[word.length - 1])) return true;
+  if (MEASURE_CHARACTERS.has(word[0])) return true;
   for (const c of word) if (UNIT_CHARACTERS.has(c)) return true;
   return false;
 }
