@@ -156,6 +156,11 @@ describe('aliasKeywordFromNote', () => {
     ['喝了一杯很好喝的东西', '喝的东西'], // ten characters, only 喝: the last four
     ['一二三四五六七八', '一二三四五六七八'], // eight characters: whole
     ['一二三四五六七八九', '六七八九'],
+    // lengths count code points: an emoji is never cut in half
+    ['一二三四五六七😀九', '六七😀九'],
+    ['一二三四五六七八😀', '六七八😀'],
+    ['😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀'],
+    ['😀😀😀😀😀😀😀😀😀', '😀😀😀😀'],
     ['  ，理发。 ', '理发'],
     ['', ''],
     ['，。！？ ；：', ''],

@@ -378,5 +378,7 @@ export function aliasKeywordFromNote(note: string): string {
     if (keyword.length > best.length && lowered.includes(toLowerSimple(keyword))) best = keyword;
   }
   if (best.length > 0) return best;
-  return cleaned.length > longNoteLength ? cleaned.slice(-longNoteTailLength) : cleaned;
+  // Counted in code points, so an emoji (a surrogate pair) is never cut in half.
+  const characters = Array.from(cleaned);
+  return characters.length > longNoteLength ? characters.slice(-longNoteTailLength).join('') : cleaned;
 }
