@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { findAmount } from './amount_parser';
 import { findDate } from './date_parser';
-import { FALLBACK_CATEGORY_NAME, INCOME_WORDS, LEADING_VERBS, cleanNote, detectKind, parseEntry, stripEdgeFillers } from './entry_parser';
+import {
+  FALLBACK_CATEGORY_NAME,
+  INCOME_WORDS,
+  LEADING_VERBS,
+  cleanNote,
+  detectKind,
+  parseEntries,
+  parseEntry,
+  stripEdgeFillers,
+} from './entry_parser';
 import { MAX_AMOUNT_CENTS, toParserAlias, toParserCategory, type ParserCategory } from './parser_models';
 import { normalizeInput } from './text_utils';
 
@@ -146,6 +155,90 @@ describe('parseEntry', () => {
     it('keeps an amount above the maximum in the note', () => {
       expect(parse('午饭 9999999999').note).toBe('午饭 9999999999');
     });
+  });
+});
+
+describe('notes keep the thing bought', () => {
+  it.each([
+    ['理发 30', '理发'],
+    ['外卖 32', '外卖'],
+    ['公交 2', '公交'],
+    ['份子钱 500', '份子钱'],
+    ['花呗还款 500', '花呗还款'],
+    ['买了一束花 99', '一束花'],
+    ['用了洗衣液 25', '洗衣液'],
+    ['午饭，好吃！38', '午饭 好吃'],
+    ['7:45 早饭 6', '早饭'],
+    ['3.8号 买花 99', '买花'],
+    ['2024年12月25日 午饭 38', '午饭'],
+    ['今天的午饭 38', '午饭'],
+    ['打车了 25', '打车'],
+    ['盒马买菜 88', '盒马买菜'],
+    ['电影 爆米花 35', '电影 爆米花'],
+    ['交通补贴 200', '交通补贴'],
+    ['充电宝 99', '充电宝'],
+    // the cuts still apply around the kept words
+    ['帮我记一笔 理发 花了30', '理发'],
+    ['午饭花了38', '午饭'],
+    ['工资到账 12000', '工资'],
+  ])('%s → %s', (input, note) => {
+    expect(parse(input).note).toBe(note);
+  });
+
+  it('never splits a surrogate pair or leaves a private-use stand-in', () => {
+    expect(parse('😀理发😀 30').note).toBe('😀理发😀');
+    expect(parse('\ue000理发 30').note).toBe('\ue000理');
+  });
+});
+
+describe('parseEntries', () => {
+  function book(input: string) {
+    return parseEntries(input, [], SEEDED, NOW).map((e) => [e.amountCents, e.kind, e.categoryId, e.note, dayKey(e.date)]);
+  }
+
+  it.each<[string, (string | number)[][]]>([
+    ['午饭30 晚饭50', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [5000, 'expense', 'food', '晚饭', '2026-03-11']]],
+    ['打车 25 晚饭 38', [[2500, 'expense', 'transport', '打车', '2026-03-11'], [3800, 'expense', 'food', '晚饭', '2026-03-11']]],
+    ['午饭30、打车20、奶茶15', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [2000, 'expense', 'transport', '打车', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    ['工资8000 奖金2000', [[800000, 'income', 'salary', '工资', '2026-03-11'], [200000, 'income', 'bonus', '奖金', '2026-03-11']]],
+    ['地铁4块 奶茶15块', [[400, 'expense', 'transport', '地铁', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    ['午饭三十 奶茶十五', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    // a day applies to the items after it until another day is named
+    ['昨天 打车30 吃饭80', [[3000, 'expense', 'transport', '打车', '2026-03-10'], [8000, 'expense', 'food', '吃饭', '2026-03-10']]],
+    ['昨天午饭30 今天午饭25', [[3000, 'expense', 'food', '午饭', '2026-03-10'], [2500, 'expense', 'food', '午饭', '2026-03-11']]],
+    // amounts written before their items
+    ['30午饭 50晚饭', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [5000, 'expense', 'food', '晚饭', '2026-03-11']]],
+  ])('%s books one entry per item', (input, entries) => {
+    expect(book(input)).toEqual(entries);
+    expect(parseEntries(input, [], SEEDED, NOW).every((e) => !e.hasMultipleAmounts)).toBe(true);
+  });
+
+  it.each<[string, number]>([
+    // numbers that make one payment
+    ['超市 牛奶12 面包8 合计20', 2000],
+    ['奶茶15 蛋糕28 一共43', 4300],
+    ['原价 99 实付 79 衣服', 7900],
+    ['水果 给了100 找零 32', 6800],
+    // counts, sizes and times are no second amount
+    ['火锅 4人 400', 40000],
+    ['电费 320度 198', 19800],
+    ['12:30 午饭 25', 2500],
+  ])('%s stays one entry', (input, cents) => {
+    const entries = parseEntries(input, [], SEEDED, NOW);
+    expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[cents, false]]);
+  });
+
+  it('keeps one entry with the several-amounts warning when an amount names no item', () => {
+    const entries = parseEntries('午饭 25 38', [], SEEDED, NOW);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ amountCents: 3800, hasMultipleAmounts: true });
+    expect(entries[0]).toEqual(parseEntry('午饭 25 38', [], SEEDED, NOW));
+  });
+
+  it('gives the single entry of parseEntry for a sentence of one item', () => {
+    for (const input of ['午饭 38', '工资 8000', '上周五 聚餐 300', '', '38']) {
+      expect(parseEntries(input, [], SEEDED, NOW)).toEqual([parseEntry(input, [], SEEDED, NOW)]);
+    }
   });
 });
 
@@ -371,6 +464,22 @@ describe('parseEntry never fails', () => {
       expect(0 <= amount.start && amount.start < amount.end && amount.end <= text.length).toBe(true);
     }
   }
+
+  it('books several entries that each hold', () => {
+    const random = mulberry32(7);
+    for (let i = 0; i < 3000; i++) {
+      const count = Math.floor(random() * 16);
+      let input = '';
+      for (let k = 0; k < count; k++) input += pieces[Math.floor(random() * pieces.length)];
+      const entries = parseEntries(input, [], categorySets[i % categorySets.length], NOW);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const entry of entries) {
+        expect(Number.isSafeInteger(entry.amountCents) && entry.amountCents >= 0).toBe(true);
+        expect(entry.note.length).toBeGreaterThan(0);
+        expect(entry.date.getHours()).toBe(0);
+      }
+    }
+  });
 
   it('on random sentences', () => {
     const random = mulberry32(2026);
