@@ -387,6 +387,9 @@ function startsAnotherWord(text: string, at: number): boolean {
 /** Words before a number that make it a code: an order, card or phone number. */
 const CODE_WORDS = ['订单号', '单号', '尾号', '卡号', '编号', '工号', '学号', '账号', '手机号', '电话', '号码', '车牌', '房号', '型号', '批次', '运单'];
 
+const MEASURE_WORD_STARTS = new Set(GLUED_MEASURE_WORDS.map((word) => word.charCodeAt(0)));
+const CODE_WORD_ENDS = new Set(CODE_WORDS.map((word) => word.charCodeAt(word.length - 1)));
+
 function isLatinLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
@@ -403,11 +406,17 @@ function multiplierAt(text: string, at: number): number {
 
 /** A size or a code rather than a price: 「500ml」, 「64G」, 「320度」, 「订单号239847」. */
 function isSizeOrCode(text: string, start: number, end: number): boolean {
-  if (isLatinLetter(text.charCodeAt(end)) && multiplierAt(text, end) === 0) return true;
-  if (GLUED_MEASURES.has(text[end]) && !startsAnotherWord(text, end)) return true;
-  for (const word of GLUED_MEASURE_WORDS) if (text.startsWith(word, end)) return true;
+  if (end < text.length) {
+    const after = text.charCodeAt(end);
+    if (isLatinLetter(after) && multiplierAt(text, end) === 0) return true;
+    if (GLUED_MEASURES.has(text[end]) && !startsAnotherWord(text, end)) return true;
+    if (MEASURE_WORD_STARTS.has(after)) {
+      for (const word of GLUED_MEASURE_WORDS) if (text.startsWith(word, end)) return true;
+    }
+  }
   let before = start;
   while (before > 0 && (text[before - 1] === ' ' || isColon(text[before - 1]) || text[before - 1] === '是')) before--;
+  if (before === 0 || !CODE_WORD_ENDS.has(text.charCodeAt(before - 1))) return false;
   for (const word of CODE_WORDS) if (text.endsWith(word, before)) return true;
   return false;
 }
@@ -508,21 +517,25 @@ const FINANCIAL_NUMERAL_PATTERN = /[壹贰貳叁參肆伍陆陸柒捌玖拾佰�
 
 /** Shop and site names written with digits; their digits are no amount (「711买饭团 8」). */
 const NUMBERED_NAMES = /7-?11|7-?eleven|12306|85度[cC]|1点点|58同城|4[sS]店/gi;
+/** A piece every numbered name holds: most sentences hold none, and skip the pattern. */
+const NUMBERED_NAME_PIECES = ['711', '7-', '7e', '7E', '12306', '85度', '1点点', '58同', 's店', 'S店'];
+
+function mayHoldNumberedName(text: string): boolean {
+  for (const piece of NUMBERED_NAME_PIECES) if (text.includes(piece)) return true;
+  return false;
+}
 
 /** The same text with financial numerals made plain and numbered names masked; offsets are unchanged. */
-function amountText(text: string): string {
+function amountText(text: string, bits: number): string {
   let result = text;
-  if (FINANCIAL_NUMERAL_PATTERN.test(result)) {
+  if (has(bits, HAS_FINANCIAL)) {
     FINANCIAL_NUMERAL_PATTERN.lastIndex = 0;
     result = result.replace(FINANCIAL_NUMERAL_PATTERN, (c) => FINANCIAL_NUMERALS.get(c) ?? c);
   }
-  FINANCIAL_NUMERAL_PATTERN.lastIndex = 0;
-  NUMBERED_NAMES.lastIndex = 0;
-  if (NUMBERED_NAMES.test(result)) {
+  if (has(bits, HAS_DIGIT) && mayHoldNumberedName(result)) {
     NUMBERED_NAMES.lastIndex = 0;
     result = result.replace(NUMBERED_NAMES, (name) => '#'.repeat(name.length));
   }
-  NUMBERED_NAMES.lastIndex = 0;
   return result;
 }
 
@@ -592,7 +605,7 @@ function largestOrPayment(text: string, candidates: readonly AmountCandidate[]):
 export function amountCandidates(sentence: string): { readonly candidates: AmountCandidate[]; readonly stage: 'unit' | 'magnitude' | 'plain' | 'chinese' } | undefined {
   const bits = characterBits(sentence);
   if (!has(bits, HAS_DIGIT) && !has(bits, HAS_CHINESE_NUMERAL) && !has(bits, HAS_FINANCIAL)) return undefined;
-  const text = has(bits, HAS_FINANCIAL) || has(bits, HAS_DIGIT) ? amountText(sentence) : sentence;
+  const text = amountText(sentence, bits);
   const textBits = text === sentence ? bits : characterBits(text);
   const unitCandidates = dedupe(collectUnitCandidates(text, textBits));
   if (unitCandidates.length > 0) return { candidates: unitCandidates, stage: 'unit' };

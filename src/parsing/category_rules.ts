@@ -137,7 +137,9 @@ export function classify(input: ClassifyInput): ClassificationResult {
     const candidates = lists[slot - 1];
     for (let c = 0; c < candidates.length; c++) {
       const candidate = candidates[c];
-      if (!text.startsWith(candidate.keyword, position)) continue;
+      // The second code unit rejects most candidates before the full comparison.
+      if (candidate.second >= 0 && text.charCodeAt(position + 1) !== candidate.second) continue;
+      if (candidate.keyword.length > 2 && !text.startsWith(candidate.keyword, position)) continue;
       if (stamp === 0) stamp = nextStamp(index);
       if (seen[candidate.id] === stamp) continue;
       seen[candidate.id] = stamp;
@@ -289,6 +291,8 @@ function loweredAliasKeywords(aliases: readonly ParserAlias[]): LoweredAliases {
 interface IndexedKeyword {
   readonly id: number;
   readonly keyword: string;
+  /** The keyword's second code unit, or -1 for a one-unit keyword. */
+  readonly second: number;
   readonly weight: number;
   readonly categoryIndex: number;
 }
@@ -324,7 +328,8 @@ function keywordIndexFor(table: readonly CategoryKeywords[]): KeywordIndex {
     for (const { keyword, weight } of keywords) {
       const lowered = toLowerSimple(keyword);
       if (lowered.length === 0) continue;
-      const entry: IndexedKeyword = { id: keywordCount++, keyword: lowered, weight, categoryIndex };
+      const second = lowered.length > 1 ? lowered.charCodeAt(1) : -1;
+      const entry: IndexedKeyword = { id: keywordCount++, keyword: lowered, second, weight, categoryIndex };
       const first = lowered.charCodeAt(0);
       const list = byFirstUnit.get(first);
       if (list) list.push(entry);

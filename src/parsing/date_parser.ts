@@ -25,6 +25,10 @@ const HOU = 32; // 后
 const YUE = 64; // 月
 const WEEK = 128; // 周, 期 or 拜
 const RI_HAO = 256; // 日 or 号
+const DOT = 512; // .
+const UP_DOWN = 1024; // 上 or 下
+const EDGE = 2048; // 初, 底 or 末
+const NUMERAL = 4096; // a Chinese numeral of a day
 
 /** The pattern bits of every UTF-16 code unit (0 for most). */
 const CHARACTER_BITS = new Uint16Array(0x10000);
@@ -41,9 +45,16 @@ for (const [c, bit] of [
   ['拜', WEEK],
   ['日', RI_HAO],
   ['号', RI_HAO],
+  ['.', DOT],
+  ['上', UP_DOWN],
+  ['下', UP_DOWN],
+  ['初', EDGE],
+  ['底', EDGE],
+  ['末', EDGE],
 ] as const) {
   CHARACTER_BITS[c.charCodeAt(0)] = bit;
 }
+for (const c of '一二三四五六七八九十') CHARACTER_BITS[c.charCodeAt(0)] = NUMERAL;
 
 function characterBits(text: string): number {
   let bits = 0;
@@ -222,7 +233,7 @@ interface Found {
  * The month-day 「M月D日」 with Arabic digits: the first 「月」 that has a valid month before it and a
  * valid day of one or two digits after it (「日」 or 「号」 optional).
  */
-function findArabicMonthDay(text: string, today: Date): Found | undefined {
+function findArabicMonthDay(text: string, now: Date): Found | undefined {
   for (let at = text.indexOf('月'); at >= 0; at = text.indexOf('月', at + 1)) {
     const start = monthStart(text, at);
     if (start === undefined) continue;
@@ -237,7 +248,7 @@ function findArabicMonthDay(text: string, today: Date): Found | undefined {
       if (marker === '号' && NUMBERED_THINGS.has(text[end + 1])) continue;
       end++;
     }
-    return { date: monthDay(int(text.slice(start, at)), day, today), start, end };
+    return { date: monthDay(int(text.slice(start, at)), day, calendarDate(now)), start, end };
   }
   return undefined;
 }
@@ -310,15 +321,15 @@ const DATE_PATTERNS: readonly DatePatternWithRules[] = [
   { pattern: /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/g, needs: DIGIT, resolve: (m) => safeDate(int(m[1]), int(m[2]), int(m[3])), accept: validIsoDate },
   {
     pattern: new RegExp(`(上个?|下个?)月(\\d{1,2}|${CHINESE_DAY})[日号]`, 'g'),
-    needs: YUE | RI_HAO,
+    needs: UP_DOWN | YUE | RI_HAO,
     resolve: dayOfNamedMonth,
     accept: validNamedMonthDay,
   },
-  { pattern: /(上个?|这个?|本|下个?)?月([初底末])/g, needs: YUE, resolve: edgeOfNamedMonth, accept: notAfterNumeral },
-  { pattern: /(\d{1,2})\.(\d{1,2})[日号]/g, needs: DIGIT | RI_HAO, resolve: (m, t) => monthDay(int(m[1]), int(m[2]), t), accept: validSlashDate },
+  { pattern: /(上个?|这个?|本|下个?)?月([初底末])/g, needs: YUE | EDGE, resolve: edgeOfNamedMonth, accept: notAfterNumeral },
+  { pattern: /(\d{1,2})\.(\d{1,2})[日号]/g, needs: DIGIT | DOT | RI_HAO, resolve: (m, t) => monthDay(int(m[1]), int(m[2]), t), accept: validSlashDate },
   {
     pattern: new RegExp(`(${CHINESE_DAY})月(${CHINESE_DAY})[日号]`, 'g'),
-    needs: YUE | RI_HAO,
+    needs: NUMERAL | YUE | RI_HAO,
     resolve: (m, t) => monthDay(chineseToInt(m[1]) ?? 1, chineseToInt(m[2]) ?? 1, t),
     accept: validChineseMonthDay,
   },
@@ -330,18 +341,18 @@ const DATE_PATTERNS: readonly DatePatternWithRules[] = [
   { pattern: /今天|今日|今晚|今早/g, needs: JIN, resolve: daysFromToday(0) },
   { pattern: /明天|明日/g, needs: MING, resolve: daysFromToday(1), accept: notAThingsDay },
   { pattern: /后天/g, needs: HOU, resolve: daysFromToday(2), accept: notAThingsDay },
-  { pattern: /(?:上|上个)月/g, needs: YUE, resolve: lastMonth },
-  { pattern: /上上(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: weekBeforeLast },
-  { pattern: /上周([一二三四五六日天])/g, needs: WEEK, resolve: lastWeek },
-  { pattern: /上(?:个)?(?:星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: lastWeek },
+  { pattern: /(?:上|上个)月/g, needs: UP_DOWN | YUE, resolve: lastMonth },
+  { pattern: /上上(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: UP_DOWN | WEEK, resolve: weekBeforeLast },
+  { pattern: /上周([一二三四五六日天])/g, needs: UP_DOWN | WEEK, resolve: lastWeek },
+  { pattern: /上(?:个)?(?:星期|礼拜)([一二三四五六日天])/g, needs: UP_DOWN | WEEK, resolve: lastWeek },
   { pattern: /本周([一二三四五六日天])/g, needs: WEEK, resolve: thisWeek },
   { pattern: /这(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: thisWeek },
-  { pattern: /下(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: nextWeek, accept: notAThingsDay },
+  { pattern: /下(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: UP_DOWN | WEEK, resolve: nextWeek, accept: notAThingsDay },
   { pattern: /(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: mostRecent, accept: notNextWeek },
-  { pattern: /上上周/g, needs: WEEK, resolve: daysFromToday(-14) },
-  { pattern: /上周/g, needs: WEEK, resolve: daysFromToday(-7) },
+  { pattern: /上上周/g, needs: UP_DOWN | WEEK, resolve: daysFromToday(-14) },
+  { pattern: /上周/g, needs: UP_DOWN | WEEK, resolve: daysFromToday(-7) },
   { pattern: /(\d{1,2})[日号]/g, needs: DIGIT | RI_HAO, resolve: (m, t) => dayOfMonth(int(m[1]), t), accept: validBareDay },
-  { pattern: new RegExp(`(${CHINESE_DAY})号`, 'g'), needs: RI_HAO, resolve: (m, t) => dayOfMonth(dayNumber(m[1]), t), accept: validBareDay },
+  { pattern: new RegExp(`(${CHINESE_DAY})号`, 'g'), needs: NUMERAL | RI_HAO, resolve: (m, t) => dayOfMonth(dayNumber(m[1]), t), accept: validBareDay },
 ];
 
 /** Where the Arabic month-day is tried: right after the ISO date and the named months. */
@@ -363,17 +374,17 @@ function firstAccepted(text: string, { pattern, accept }: DatePatternWithRules):
 export function findDate(text: string, now: Date): DateMatch | undefined {
   const bits = characterBits(text);
   if (bits === 0) return undefined;
-  const today = calendarDate(now);
   for (let i = 0; i < DATE_PATTERNS.length; i++) {
     if (i === ARABIC_MONTH_DAY_AT && (bits & (DIGIT | YUE)) === (DIGIT | YUE)) {
-      const found = findArabicMonthDay(text, today);
+      const found = findArabicMonthDay(text, now);
       if (found !== undefined) return found;
     }
     const candidate = DATE_PATTERNS[i];
     if ((bits & candidate.needs) !== candidate.needs) continue;
     const match = firstAccepted(text, candidate);
     if (match !== undefined) {
-      return { date: candidate.resolve(match, today), start: match.index, end: match.index + match[0].length };
+      const start = match.index;
+      return { date: candidate.resolve(match, calendarDate(now)), start, end: start + match[0].length };
     }
   }
   return undefined;

@@ -33,11 +33,17 @@ const INCOME_WORD_PATTERN = new RegExp(
   INCOME_WORDS.map((word) => toLowerSimple(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
 );
 
-/** 1 at the first code unit of every income word and of the phrases about people and giving. */
-const KIND_WORD_STARTS = ((): Uint8Array => {
+const INCOME_START = 1;
+const PERSON_START = 2;
+
+/**
+ * Per code unit: INCOME_START at the first unit of every income word, PERSON_START at the characters
+ * every phrase about money from a person holds one of (我, 给, 还).
+ */
+const KIND_STARTS = ((): Uint8Array => {
   const table = new Uint8Array(0x10000);
-  for (const word of INCOME_WORDS) table[toLowerSimple(word).charCodeAt(0)] = 1;
-  for (const c of '还转打给') table[c.charCodeAt(0)] = 1;
+  for (const word of INCOME_WORDS) table[toLowerSimple(word).charCodeAt(0)] |= INCOME_START;
+  for (const c of '我给还') table[c.charCodeAt(0)] |= PERSON_START;
   return table;
 })();
 
@@ -48,10 +54,12 @@ export function containsIncomeWord(text: string): boolean {
 export function detectKind(text: string): EntryKind {
   // Lower-casing never yields a Chinese character, so a text without any of these first characters
   // holds none of the words either way.
-  let mayHold = false;
-  for (let i = 0; i < text.length && !mayHold; i++) mayHold = KIND_WORD_STARTS[text.charCodeAt(i)] === 1;
-  if (!mayHold) return EntryKind.expense;
-  if (FROM_A_PERSON.test(text)) return EntryKind.income;
+  let starts = 0;
+  for (let i = 0; i < text.length && starts !== (INCOME_START | PERSON_START); i++) starts |= KIND_STARTS[text.charCodeAt(i)];
+  if (starts === 0) return EntryKind.expense;
+  if ((starts & PERSON_START) !== 0 && FROM_A_PERSON.test(text)) return EntryKind.income;
+  // Giving and debts only ever turn an income word down.
+  if ((starts & INCOME_START) === 0) return EntryKind.expense;
   if (GIVING.test(text)) return EntryKind.expense;
   NOT_INCOME.lastIndex = 0;
   const counted = NOT_INCOME.test(text) ? text.replace(NOT_INCOME, ' ') : text;

@@ -38,22 +38,25 @@ function needsShield(word: string): boolean {
 /** The verbs the note cuts remove on purpose: never shielded. */
 const VERB_WORDS: ReadonlySet<string> = new Set([...LEADING_VERBS, ...TRAILING_VERBS, ...LEADING_PAYMENT_VERBS, '到账']);
 
-/** Shielded words by their first code unit, longest first. */
-const SHIELDED_BY_FIRST: ReadonlyMap<number, readonly string[]> = (() => {
+/** Shielded words grouped by their first code unit, longest first; `SHIELD_SLOTS` maps a unit to 1 + its group. */
+const SHIELD_GROUPS: (readonly string[])[] = [];
+const SHIELD_SLOTS = ((): Uint16Array => {
   const all = new Set<string>(NOTE_WORDS);
   for (const { keywords } of [...expenseClassificationTable, ...incomeClassificationTable]) {
     for (const { keyword } of keywords) all.add(keyword);
   }
-  const byFirst = new Map<number, string[]>();
+  const slots = new Uint16Array(0x10000);
   for (const word of all) {
     if (!needsShield(word)) continue;
     const first = word.charCodeAt(0);
-    const list = byFirst.get(first);
-    if (list) list.push(word);
-    else byFirst.set(first, [word]);
+    if (slots[first] === 0) {
+      SHIELD_GROUPS.push([]);
+      slots[first] = SHIELD_GROUPS.length;
+    }
+    (SHIELD_GROUPS[slots[first] - 1] as string[]).push(word);
   }
-  for (const list of byFirst.values()) list.sort((a, b) => b.length - a.length);
-  return byFirst;
+  for (const group of SHIELD_GROUPS) (group as string[]).sort((a, b) => b.length - a.length);
+  return slots;
 })();
 
 const CLOCK_TIME = /\d{1,2}[:：]\d{2}/g;
@@ -80,9 +83,9 @@ function shield(text: string): Shielded {
   let result = '';
   let copied = 0;
   for (let at = 0; at < text.length; at++) {
-    const words = SHIELDED_BY_FIRST.get(text.charCodeAt(at));
-    if (words === undefined) continue;
-    const word = words.find((w) => text.startsWith(w, at));
+    const slot = SHIELD_SLOTS[text.charCodeAt(at)];
+    if (slot === 0) continue;
+    const word = SHIELD_GROUPS[slot - 1].find((w) => text.startsWith(w, at));
     if (word === undefined) continue;
     result += text.slice(copied, at);
     for (const c of word) {
