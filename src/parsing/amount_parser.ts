@@ -320,7 +320,7 @@ function collectUnitCandidates(text: string, bits: number): AmountCandidate[] {
     }
     if (has(bits, HAS_CHINESE_NUMERAL)) {
       for (const m of runPatternMatches(text, CHINESE_WITH_UNIT_RUN)) {
-        const whole = chineseDecimalToDouble(m[1]);
+        const whole = m[1].includes('点') ? chineseDecimalToDouble(m[1]) : chineseToInt(m[1]);
         if (whole === undefined || whole <= 0) continue;
         found.push({ value: whole + fractionValue(m[2], m[3]), start: m.index, end: m.index + m[0].length });
       }
@@ -517,11 +517,14 @@ const FINANCIAL_NUMERAL_PATTERN = /[壹贰貳叁參肆伍陆陸柒捌玖拾佰�
 
 /** Shop and site names written with digits; their digits are no amount (「711买饭团 8」). */
 const NUMBERED_NAMES = /7-?11|7-?eleven|12306|85度[cC]|1点点|58同城|4[sS]店/gi;
-/** A piece every numbered name holds: most sentences hold none, and skip the pattern. */
-const NUMBERED_NAME_PIECES = ['711', '7-', '7e', '7E', '12306', '85度', '1点点', '58同', 's店', 'S店'];
-
+/** Whether a numbered name may start here: its first two characters (「71」, 「7-」, 「7e」, 「12」, 「1点」, 「85」, 「58」, 「4s」). */
 function mayHoldNumberedName(text: string): boolean {
-  for (const piece of NUMBERED_NAME_PIECES) if (text.includes(piece)) return true;
+  for (let i = 0; i + 1 < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x31 || c > 0x38) continue;
+    const next = text[i + 1];
+    if (c === 0x37 ? next === '1' || next === '-' || next === 'e' || next === 'E' : c === 0x31 ? next === '2' || next === '点' : c === 0x38 ? next === '5' : c === 0x35 ? next === '8' : c === 0x34 && (next === 's' || next === 'S')) return true;
+  }
   return false;
 }
 
@@ -544,11 +547,18 @@ const PAYMENT_WORDS = ['合计', '总计', '共计', '一共', '总共', '实付
 const CHANGE_WORDS = ['找零', '找了', '找回', '找我'];
 const PAID_WORDS = ['给了', '付了', '给', '付'];
 
-/** The words just before a candidate, past spaces, colons and 「是」/「了」. */
+/** The last characters of the payment, change and paid words: a candidate after any other is none of them. */
+const PAYMENT_WORD_ENDS = new Set(
+  [...PAYMENT_WORDS, ...CHANGE_WORDS, ...PAID_WORDS].map((word) => word.charCodeAt(word.length - 1)),
+);
+
+/** Whether one of the words ends just before a candidate, past spaces, colons and 「是」. */
 function endsBefore(text: string, start: number, words: readonly string[]): boolean {
   let before = start;
   while (before > 0 && (text[before - 1] === ' ' || isColon(text[before - 1]) || text[before - 1] === '是')) before--;
-  return words.some((word) => text.endsWith(word, before));
+  if (before === 0 || !PAYMENT_WORD_ENDS.has(text.charCodeAt(before - 1))) return false;
+  for (const word of words) if (text.endsWith(word, before)) return true;
+  return false;
 }
 
 /**

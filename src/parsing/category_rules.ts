@@ -206,15 +206,21 @@ export function classify(input: ClassifyInput): ClassificationResult {
     const top = scoreValues[0];
     return { categoryId: scoredIds[0], confidence: clampUnit(top / (top + 0 + 0.5)), candidates: [scoredIds[0]] };
   }
-  // Array.prototype.sort is stable: equal scores keep the order in which the categories first scored.
-  const ranked = scoredIds.map((id, i): [string, number] => [id, scoreValues[i]]).sort((a, b) => b[1] - a[1]);
-  const top = ranked[0][1];
-  const second = ranked[1][1];
-  return {
-    categoryId: ranked[0][0],
-    confidence: clampUnit(top / (top + second + 0.5)),
-    candidates: ranked.slice(0, maxCandidates).map(([categoryId]) => categoryId),
-  };
+  // The best three by score; a later category must score strictly more to pass an earlier one, so equal
+  // scores keep the order in which the categories first scored (as a stable sort would).
+  const best = [-1, -1, -1];
+  for (let i = 0; i < scoreValues.length; i++) {
+    let slot = maxCandidates;
+    while (slot > 0 && (best[slot - 1] < 0 || scoreValues[i] > scoreValues[best[slot - 1]])) slot--;
+    if (slot >= maxCandidates) continue;
+    for (let k = maxCandidates - 1; k > slot; k--) best[k] = best[k - 1];
+    best[slot] = i;
+  }
+  const top = scoreValues[best[0]];
+  const second = scoreValues[best[1]];
+  const candidates: string[] = [];
+  for (const i of best) if (i >= 0) candidates.push(scoredIds[i]);
+  return { categoryId: scoredIds[best[0]], confidence: clampUnit(top / (top + second + 0.5)), candidates };
 }
 
 /** A fresh mark for `seen`; the marks are cleared when the counter wraps. */

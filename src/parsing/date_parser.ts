@@ -361,7 +361,12 @@ const ARABIC_MONTH_DAY_AT = 3;
 /** The sources of the date patterns, in the order they are tried (the Arabic month-day is not among them). */
 export const DATE_PATTERN_SOURCES: readonly string[] = DATE_PATTERNS.map((p) => p.pattern.source);
 
-function firstAccepted(text: string, { pattern, accept }: DatePatternWithRules): RegExpExecArray | undefined {
+/** The patterns without a rule, without the global flag: their first match decides. */
+const FIRST_MATCH = new Map(DATE_PATTERNS.map((p) => [p, new RegExp(p.pattern.source)]));
+
+function firstAccepted(text: string, candidate: DatePatternWithRules): RegExpExecArray | undefined {
+  const { pattern, accept } = candidate;
+  if (accept === undefined) return FIRST_MATCH.get(candidate)?.exec(text) ?? undefined;
   pattern.lastIndex = 0;
   for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
     if (accept === undefined || accept(m, text)) return m;

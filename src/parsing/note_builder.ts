@@ -38,8 +38,34 @@ function needsShield(word: string): boolean {
 /** The verbs the note cuts remove on purpose: never shielded. */
 const VERB_WORDS: ReadonlySet<string> = new Set([...LEADING_VERBS, ...TRAILING_VERBS, ...LEADING_PAYMENT_VERBS, '到账']);
 
+interface ShieldedWord {
+  readonly word: string;
+  /** The word with each character replaced by its private-use stand-in. */
+  readonly standIn: string;
+}
+
+/** Private-use code units stand in for shielded characters, one fixed stand-in per character. */
+const SHIELD_BASE = 0xe000;
+const SHIELD_LIMIT = 0xf8ff;
+const STAND_INS = new Map<string, string>();
+const ORIGINALS: string[] = [];
+
+function standInOf(word: string): string {
+  let standIn = '';
+  for (const c of word) {
+    let code = STAND_INS.get(c);
+    if (code === undefined) {
+      code = String.fromCharCode(SHIELD_BASE + ORIGINALS.length);
+      STAND_INS.set(c, code);
+      ORIGINALS.push(c);
+    }
+    standIn += code;
+  }
+  return standIn;
+}
+
 /** Shielded words grouped by their first code unit, longest first; `SHIELD_SLOTS` maps a unit to 1 + its group. */
-const SHIELD_GROUPS: (readonly string[])[] = [];
+const SHIELD_GROUPS: ShieldedWord[][] = [];
 const SHIELD_SLOTS = ((): Uint16Array => {
   const all = new Set<string>(NOTE_WORDS);
   for (const { keywords } of [...expenseClassificationTable, ...incomeClassificationTable]) {
@@ -53,65 +79,48 @@ const SHIELD_SLOTS = ((): Uint16Array => {
       SHIELD_GROUPS.push([]);
       slots[first] = SHIELD_GROUPS.length;
     }
-    (SHIELD_GROUPS[slots[first] - 1] as string[]).push(word);
+    SHIELD_GROUPS[slots[first] - 1].push({ word, standIn: standInOf(word) });
   }
-  for (const group of SHIELD_GROUPS) (group as string[]).sort((a, b) => b.length - a.length);
+  for (const group of SHIELD_GROUPS) group.sort((a, b) => b.word.length - a.word.length);
   return slots;
 })();
 
-const CLOCK_TIME = /\d{1,2}[:：]\d{2}/g;
-/** Private-use code units stand in for shielded characters; a text that holds any is not shielded. */
-const SHIELD_BASE = 0xe000;
-const SHIELD_LIMIT = 0xf8ff;
-
-function holdsPrivateUse(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= SHIELD_BASE && code <= SHIELD_LIMIT) return true;
-  }
-  return false;
-}
-
-interface Shielded {
-  readonly text: string;
-  readonly originals: readonly string[];
-}
-
-/** Replaces every character of every shielded word by a private-use stand-in, one for one. */
-function shield(text: string): Shielded {
-  const originals: string[] = [];
-  let result = '';
+/**
+ * Replaces every shielded word by its private-use stand-in, one unit for one, so the cleaner's cuts do not
+ * see it. A text that already holds private-use characters is left as it is; undefined when nothing is shielded.
+ */
+function shield(text: string): string | undefined {
+  let result: string | undefined;
   let copied = 0;
   for (let at = 0; at < text.length; at++) {
-    const slot = SHIELD_SLOTS[text.charCodeAt(at)];
+    const code = text.charCodeAt(at);
+    if (code >= SHIELD_BASE && code <= SHIELD_LIMIT) return undefined;
+    const slot = SHIELD_SLOTS[code];
     if (slot === 0) continue;
-    const word = SHIELD_GROUPS[slot - 1].find((w) => text.startsWith(w, at));
-    if (word === undefined) continue;
-    result += text.slice(copied, at);
-    for (const c of word) {
-      result += String.fromCharCode(SHIELD_BASE + originals.length);
-      originals.push(c);
+    const group = SHIELD_GROUPS[slot - 1];
+    for (let g = 0; g < group.length; g++) {
+      const { word, standIn } = group[g];
+      if (!text.startsWith(word, at)) continue;
+      result = (result ?? '') + text.slice(copied, at) + standIn;
+      at += word.length - 1;
+      copied = at + 1;
+      break;
     }
-    at += word.length - 1;
-    copied = at + 1;
   }
-  if (originals.length === 0) return { text, originals };
-  return { text: result + text.slice(copied), originals };
+  return result === undefined ? undefined : result + text.slice(copied);
 }
 
-function unshield(text: string, originals: readonly string[]): string {
-  if (originals.length === 0) return text;
-  let result = '';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const index = code - SHIELD_BASE;
-    result += index >= 0 && index < originals.length ? originals[index] : text[i];
-  }
-  return result;
+const STAND_IN_PATTERN = /[\ue000-\uf8ff]/g;
+
+function unshield(text: string): string {
+  return text.replace(STAND_IN_PATTERN, (c) => ORIGINALS[c.charCodeAt(0) - SHIELD_BASE] ?? c);
 }
+
+const CLOCK_TIME = /\d{1,2}[:：]\d{2}/g;
 
 /** 「了」 left at either end of the note by a removed verb or amount (「了洗衣液」, 「打车了」). */
 function dropDanglingLe(note: string): string {
+  if (!note.includes('了')) return note;
   let result = note;
   if (result.length > 2 && result.startsWith('了')) result = trimText(result.slice(1));
   if (result.length > 2 && result.endsWith('了')) result = trimText(result.slice(0, -1));
@@ -126,7 +135,7 @@ function dropDanglingLe(note: string): string {
 export function buildNote(rest: string, categoryName: string): string {
   let text = rest;
   if (text.includes(':') || text.includes('：')) text = text.replace(CLOCK_TIME, ' ');
-  const shielded = holdsPrivateUse(text) ? { text, originals: [] } : shield(text);
-  const note = unshield(cleanNote(shielded.text, categoryName), shielded.originals);
+  const shielded = shield(text);
+  const note = shielded === undefined ? cleanNote(text, categoryName) : unshield(cleanNote(shielded, categoryName));
   return dropDanglingLe(note);
 }
