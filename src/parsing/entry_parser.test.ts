@@ -7,6 +7,7 @@ import {
   LEADING_VERBS,
   cleanNote,
   detectKind,
+  MAX_ITEMS,
   parseEntries,
   parseEntry,
   stripEdgeFillers,
@@ -235,6 +236,14 @@ describe('parseEntries', () => {
     expect(entries[0]).toEqual(parseEntry('午饭 25 38', [], SEEDED, NOW));
   });
 
+  it('keeps a message of more items than a list holds as one entry', () => {
+    const twelve = Array.from({ length: MAX_ITEMS }, (_, i) => `午饭${i + 1}`).join(' ');
+    expect(parseEntries(twelve, [], SEEDED, NOW)).toHaveLength(MAX_ITEMS);
+    const entries = parseEntries(`${twelve} 晚饭99`, [], SEEDED, NOW);
+    expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[9900, true]]);
+    expect(parseEntries('午饭1元'.repeat(2500), [], SEEDED, NOW)).toHaveLength(1);
+  });
+
   it('gives the single entry of parseEntry for a sentence of one item', () => {
     for (const input of ['午饭 38', '工资 8000', '上周五 聚餐 300', '', '38']) {
       expect(parseEntries(input, [], SEEDED, NOW)).toEqual([parseEntry(input, [], SEEDED, NOW)]);
@@ -454,6 +463,11 @@ describe('parseEntry never fails', () => {
     expect(entry.confidence).toBeLessThanOrEqual(1);
     expect(Number.isNaN(entry.date.getTime())).toBe(false);
     expect(entry.date.getHours()).toBe(0);
+
+    const entries = parseEntries(input, [], categories, NOW);
+    expect(entries.length).toBeGreaterThanOrEqual(1);
+    expect(entries.length).toBeLessThanOrEqual(MAX_ITEMS);
+    for (const each of entries) expect(each.amountCents).toBeLessThanOrEqual(MAX_AMOUNT_CENTS);
 
     const date = findDate(text, NOW);
     if (date !== undefined) {

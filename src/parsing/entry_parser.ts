@@ -118,6 +118,9 @@ function maskDates(text: string, now: Date): string {
 
 const DATE_MASK = '\ue000';
 
+/** More amounts than this in one message is no shopping list but pasted text: it stays one entry. */
+export const MAX_ITEMS = 12;
+
 /**
  * The pieces of a sentence that each book one item: 「午饭30 晚饭50」 is 「午饭30」 and 「 晚饭50」. Every
  * amount takes the words before it (or, when the sentence starts with an amount, the words after it);
@@ -126,7 +129,7 @@ const DATE_MASK = '\ue000';
 function itemPieces(text: string, now: Date): string[] | undefined {
   const masked = maskDates(text, now);
   const found = amountCandidates(masked);
-  if (found === undefined || found.candidates.length < 2) return undefined;
+  if (found === undefined || found.candidates.length < 2 || found.candidates.length > MAX_ITEMS) return undefined;
   if (isOnePayment(masked, found.candidates)) return undefined;
   const spans = [...found.candidates].sort((a, b) => a.start - b.start);
   const before: string[] = [];
@@ -157,8 +160,11 @@ export function parseEntries(
   now: Date,
 ): ParsedEntry[] {
   const text = normalizeInput(input);
+  // One amount, or one payment: the single entry. Only a sentence with several amounts is looked at again.
+  const single = parseEntry(text, aliases, categories, now);
+  if (!single.hasMultipleAmounts) return [single];
   const pieces = itemPieces(text, now);
-  if (pieces === undefined) return [parseEntry(text, aliases, categories, now)];
+  if (pieces === undefined) return [single];
   const entries: ParsedEntry[] = [];
   let day: Date | undefined;
   for (const piece of pieces) {
