@@ -271,7 +271,7 @@ describe('everyday words', () => {
 
   it.each([
     ['加班费', 'salary'], ['季度奖', 'bonus'], ['基金', 'invest'], ['余额宝', 'invest'], ['差旅费', 'reimburse'],
-    ['抢红包', 'redpacket'], ['餐补', 'other_income'], ['朋友还我', 'other_income'],
+    ['抢红包', 'redpacket'], ['餐补', 'other_income'], ['生活费', 'other_income'],
   ])('income %s → %s', (text, categoryId) => {
     expect(income(text).categoryId).toBe(categoryId);
   });

@@ -96,7 +96,6 @@ export const everydayIncomeWords = words([
   ['redpacket', '抢红包', ''],
   [
     'other_income',
-    '补贴 补助 餐补 房补 返现 退税 佣金 货款 生活费 零花钱 还钱 还我 转账 收款码 租金 闲鱼',
-    '回来',
+    '补贴 补助 餐补 房补 返现 退税 佣金 货款 生活费 零花钱 收款码 租金 闲鱼',
   ],
 ]);
