@@ -608,11 +608,19 @@ function largestOrPayment(text: string, candidates: readonly AmountCandidate[]):
   return result(largest(candidates), candidates.length);
 }
 
+export type AmountStage = 'unit' | 'magnitude' | 'plain' | 'chinese';
+
+export interface StageCandidates {
+  readonly candidates: AmountCandidate[];
+  /** The stage that produced them: it decides which one is the amount. */
+  readonly stage: AmountStage;
+}
+
 /**
- * The amount candidates of a normalised sentence, by stage: the unit-bearing ones if any, else those of
- * the first fallback stage that has any. `last` tells that the stage takes the last one (Chinese numerals).
+ * The amount candidates of a normalised sentence: the unit-bearing ones if any, else those of the first
+ * fallback stage that has any.
  */
-export function amountCandidates(sentence: string): { readonly candidates: AmountCandidate[]; readonly stage: 'unit' | 'magnitude' | 'plain' | 'chinese' } | undefined {
+export function amountCandidates(sentence: string): StageCandidates | undefined {
   const bits = characterBits(sentence);
   if (!has(bits, HAS_DIGIT) && !has(bits, HAS_CHINESE_NUMERAL) && !has(bits, HAS_FINANCIAL)) return undefined;
   const text = amountText(sentence, bits);
