@@ -373,7 +373,7 @@ type ExclusionRule = 'magnitude' | 'plain' | 'chinese';
  * Measures, counts and durations written right after a number (「320度」, 「2晚」, 「6罐」, 「40升」): sizes
  * and quantities, never the price. Only when glued to the number, so 「38 本来想…」 keeps its amount.
  */
-const GLUED_MEASURES = new Set('度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线');
+const GLUED_MEASURES = codeSet('度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线');
 const GLUED_MEASURE_WORDS = ['小时', '分钟', '毫升', '公斤', '千克', '英寸', '厘米', '毫米', '平米', '平方'];
 
 /** Words that start with a measure character but name a thing (「晚饭」, 「天猫」, 「周末」, 「包子」). */
@@ -389,6 +389,28 @@ const CODE_WORDS = ['订单号', '单号', '尾号', '卡号', '编号', '工号
 
 const MEASURE_WORD_STARTS = new Set(GLUED_MEASURE_WORDS.map((word) => word.charCodeAt(0)));
 const CODE_WORD_ENDS = new Set(CODE_WORDS.map((word) => word.charCodeAt(word.length - 1)));
+
+/** A table by code unit: 1 for the characters of `chars`. */
+function codeSet(chars: string): Uint8Array {
+  const table = new Uint8Array(0x10000);
+  for (let i = 0; i < chars.length; i++) table[chars.charCodeAt(i)] = 1;
+  return table;
+}
+
+const CODE_SHI = 0x662f; // 是
+const CODE_COLON = 0x3a;
+const CODE_FULL_COLON = 0xff1a;
+
+/** The offset before the spaces, colons and 「是」 that precede `start`. */
+function skipBackOverFillers(text: string, start: number): number {
+  let before = start;
+  while (before > 0) {
+    const code = text.charCodeAt(before - 1);
+    if (code !== 0x20 && code !== CODE_COLON && code !== CODE_FULL_COLON && code !== CODE_SHI) break;
+    before--;
+  }
+  return before;
+}
 
 function isLatinLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
@@ -409,13 +431,12 @@ function isSizeOrCode(text: string, start: number, end: number): boolean {
   if (end < text.length) {
     const after = text.charCodeAt(end);
     if (isLatinLetter(after) && multiplierAt(text, end) === 0) return true;
-    if (GLUED_MEASURES.has(text[end]) && !startsAnotherWord(text, end)) return true;
+    if (GLUED_MEASURES[after] === 1 && !startsAnotherWord(text, end)) return true;
     if (MEASURE_WORD_STARTS.has(after)) {
       for (const word of GLUED_MEASURE_WORDS) if (text.startsWith(word, end)) return true;
     }
   }
-  let before = start;
-  while (before > 0 && (text[before - 1] === ' ' || isColon(text[before - 1]) || text[before - 1] === '是')) before--;
+  const before = skipBackOverFillers(text, start);
   if (before === 0 || !CODE_WORD_ENDS.has(text.charCodeAt(before - 1))) return false;
   for (const word of CODE_WORDS) if (text.endsWith(word, before)) return true;
   return false;
@@ -554,8 +575,7 @@ const PAYMENT_WORD_ENDS = new Set(
 
 /** Whether one of the words ends just before a candidate, past spaces, colons and 「是」. */
 function endsBefore(text: string, start: number, words: readonly string[]): boolean {
-  let before = start;
-  while (before > 0 && (text[before - 1] === ' ' || isColon(text[before - 1]) || text[before - 1] === '是')) before--;
+  const before = skipBackOverFillers(text, start);
   if (before === 0 || !PAYMENT_WORD_ENDS.has(text.charCodeAt(before - 1))) return false;
   for (const word of words) if (text.endsWith(word, before)) return true;
   return false;
