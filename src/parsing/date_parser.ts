@@ -349,6 +349,12 @@ const DATE_PATTERNS: readonly DatePatternWithRules[] = [
   { pattern: /这(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: thisWeek },
   { pattern: /下(?:个)?(?:周|星期|礼拜)([一二三四五六日天])/g, needs: UP_DOWN | WEEK, resolve: nextWeek, accept: notAThingsDay },
   { pattern: /(?:周|星期|礼拜)([一二三四五六日天])/g, needs: WEEK, resolve: mostRecent, accept: notNextWeek },
+  // A weekend is booked on its Saturday.
+  { pattern: /上上(?:个)?周末/g, needs: UP_DOWN | WEEK | EDGE, resolve: (_m, t) => earlierWeekWeekday(6, 2, t) },
+  { pattern: /上(?:个)?周末/g, needs: UP_DOWN | WEEK | EDGE, resolve: (_m, t) => earlierWeekWeekday(6, 1, t) },
+  { pattern: /(?:这个?|本)周末/g, needs: WEEK | EDGE, resolve: (_m, t) => thisWeekWeekday(6, t) },
+  { pattern: /下(?:个)?周末/g, needs: UP_DOWN | WEEK | EDGE, resolve: (_m, t) => addDays(thisWeekWeekday(6, t), 7), accept: notAThingsDay },
+  { pattern: /周末/g, needs: WEEK | EDGE, resolve: (_m, t) => mostRecentWeekday(6, t), accept: notNextWeek },
   { pattern: /上上周/g, needs: UP_DOWN | WEEK, resolve: daysFromToday(-14) },
   { pattern: /上周/g, needs: UP_DOWN | WEEK, resolve: daysFromToday(-7) },
   { pattern: /(\d{1,2})[日号]/g, needs: DIGIT | RI_HAO, resolve: (m, t) => dayOfMonth(int(m[1]), t), accept: validBareDay },
