@@ -35,7 +35,10 @@ describe('detectKind', () => {
     ['还给小李 300', 'expense'],
     ['转账给小王 500', 'expense'],
     ['给小王转了500', 'expense'],
-    ['我给的小费 20', 'income'],
+    ['我给的小费 20', 'expense'],
+    ['给司机小费 10', 'expense'],
+    ['收到小费 50', 'income'],
+    ['小费 50', 'income'],
     // the plain income words still decide
     ['收到红包 88', 'income'],
     ['抢红包 5.2', 'income'],

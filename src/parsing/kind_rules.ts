@@ -20,9 +20,9 @@ export const INCOME_WORDS: readonly string[] = [
 const FROM_A_PERSON =
   /还(?:了)?我|还给我|还回来|转(?:账)?给我|转我|打给我|给我(?:转|打|发|的)|给了我|[^我\s给]给的|[^我\s]还钱(?!给)/;
 
-/** Giving money away: red packets handed out, money given to someone, gifts at weddings. */
+/** Giving money away: red packets handed out, money given to someone, gifts at weddings, a tip given. */
 const GIVING =
-  /发.{0,6}红包|红包\s*(?:发了|给了|发给|发出|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包/;
+  /发.{0,6}红包|红包\s*(?:发了|给了|发给|发出|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包|(?:我给的|付了?|给了?[^我]{0,5})小费/;
 
 /** Interest paid on a debt, and an expense that could not be claimed back: the income word does not count. */
 const NOT_INCOME =
