@@ -137,5 +137,13 @@ export function buildNote(rest: string, categoryName: string): string {
   if (text.includes(':') || text.includes('：')) text = text.replace(CLOCK_TIME, ' ');
   const shielded = shield(text);
   const note = shielded === undefined ? cleanNote(text, categoryName) : unshield(cleanNote(shielded, categoryName));
-  return dropDanglingLe(note);
+  return dropPaymentWord(dropDanglingLe(note));
+}
+
+/** A total or share word left at the end by the removed amount (「电影票2张共90」 → 「电影票」). */
+const TRAILING_PAYMENT_WORD = /\s*(?:一共|总共|合计|共计|总计|实付|共)$/;
+
+function dropPaymentWord(note: string): string {
+  const match = TRAILING_PAYMENT_WORD.exec(note);
+  return match !== null && match.index > 0 ? note.slice(0, match.index) : note;
 }
