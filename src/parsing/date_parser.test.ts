@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_PATTERN_SOURCES, findDate } from './date_parser';
+import { findDate } from './date_parser';
 
 // Run in a zone with daylight saving time: a day there can be 23 or 25 hours long, so a date
 // computed by adding multiples of 24 hours lands on the wrong day. 2026-03-08 is 23 hours long.

@@ -364,8 +364,6 @@ const DATE_PATTERNS: readonly DatePatternWithRules[] = [
 /** Where the Arabic month-day is tried: right after the ISO date and the named months. */
 const ARABIC_MONTH_DAY_AT = 3;
 
-/** The sources of the date patterns, in the order they are tried (the Arabic month-day is not among them). */
-export const DATE_PATTERN_SOURCES: readonly string[] = DATE_PATTERNS.map((p) => p.pattern.source);
 
 /** The patterns without a rule, without the global flag: their first match decides. */
 const FIRST_MATCH = new Map(DATE_PATTERNS.map((p) => [p, new RegExp(p.pattern.source)]));

@@ -87,22 +87,16 @@ export function parseEntry(
   };
 }
 
-/** What `parseEntries` needs besides the entry: whether the sentence named a day, and had anything but its amount. */
-interface ReadEntry {
-  readonly entry: ParsedEntry;
-  readonly hasDate: boolean;
-  readonly hasItem: boolean;
-}
-
 /** A category name no category has: tells an empty note from one named after the category. */
 const NO_ITEM = '\u0000';
 
-function readItem(text: string, now: Date): { hasDate: boolean; hasItem: boolean } {
+/** Whether a piece of a sentence names anything besides its date and amount. */
+function namesAnItem(text: string, now: Date): boolean {
   const date = findDate(text, now);
   let rest = date !== undefined ? removeSpan(text, ...dateSpanWithResidue(text, date.start, date.end)) : text;
   const amount = findAmount(rest);
   if (amount !== undefined) rest = removeSpan(rest, amount.start, amount.end);
-  return { hasDate: date !== undefined, hasItem: buildNote(rest, NO_ITEM) !== NO_ITEM };
+  return buildNote(rest, NO_ITEM) !== NO_ITEM;
 }
 
 /** Date spans of a sentence masked one for one by a character no pattern knows, so offsets stay. */
@@ -142,7 +136,7 @@ function itemPieces(text: string, now: Date): string[] | undefined {
     const end = i === spans.length - 1 ? text.length : spans[i + 1].start;
     after.push(text.slice(start, end));
   }
-  const named = (pieces: string[]) => pieces.every((piece) => readItem(normalizeInput(piece), now).hasItem);
+  const named = (pieces: string[]) => pieces.every((piece) => namesAnItem(normalizeInput(piece), now));
   if (named(before)) return before;
   if (named(after)) return after;
   return undefined;
@@ -169,8 +163,8 @@ export function parseEntries(
   let day: Date | undefined;
   for (const piece of pieces) {
     const entry = parseEntry(piece, aliases, categories, now);
-    if (readItem(entry.text, now).hasDate) day = entry.date;
-    entries.push(day !== undefined && !readItem(entry.text, now).hasDate ? { ...entry, date: day } : entry);
+    if (findDate(entry.text, now) !== undefined) day = entry.date;
+    entries.push(day !== undefined && day !== entry.date ? { ...entry, date: day } : entry);
   }
   return entries;
 }
