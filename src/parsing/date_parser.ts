@@ -183,10 +183,9 @@ const lastMonth: Resolver = (_m, today) => safeDate(today.getFullYear(), today.g
 
 /** The month a prefix such as 「上个」, 「这个」, 「下」 or none names, 1-based (may roll over). */
 function namedMonth(prefix: string | undefined, today: Date): number {
-  if (prefix === undefined) return today.getMonth() + 1;
   const current = today.getMonth() + 1;
-  if (prefix.startsWith('上')) return current - 1;
-  if (prefix.startsWith('下')) return current + 1;
+  if (prefix?.startsWith('上')) return current - 1;
+  if (prefix?.startsWith('下')) return current + 1;
   return current;
 }
 
