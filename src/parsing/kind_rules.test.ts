@@ -33,6 +33,11 @@ describe('detectKind', () => {
     // money to a person is spending
     ['还朋友 500', 'expense'],
     ['还给小李 300', 'expense'],
+    ['还我妈 500', 'expense'],
+    ['转我老婆 1000', 'expense'],
+    ['打给我爸 2000', 'expense'],
+    ['我妈给我转了 1000', 'income'],
+    ['朋友还我钱 1000', 'income'],
     ['转账给小王 500', 'expense'],
     ['给小王转了500', 'expense'],
     ['我给的小费 20', 'expense'],

@@ -17,8 +17,15 @@ export const INCOME_WORDS: readonly string[] = [
 ];
 
 /** Money coming from a person to the speaker: 「还我」, 「转账给我」, 「给我转了」, 「爸妈给的」. */
-const FROM_A_PERSON =
-  /还(?:了)?我|还给我|还回来|转(?:账)?给我|转我|打给我|给我(?:转|打|发|的)|给了我|[^我\s给]给的|[^我\s]还钱(?!给)/;
+const FROM_A_PERSON = new RegExp(
+  [
+    '还(?:了)?ME', '还给ME', '还回来', '转(?:账)?给ME', '转ME', '打给ME', '给ME(?:转|打|发|的)', '给了ME', '[^我\\s给]给的',
+    '[^我\\s]还钱(?!给)',
+  ]
+    .join('|')
+    // 「我」 as the one who gets the money, not 「我妈」 or 「我老婆」 whom the speaker pays.
+    .replaceAll('ME', '我(?![妈爸哥姐弟妹家们老媳儿女舅姨叔婶奶爷外朋同])'),
+);
 
 /** Giving money away: red packets handed out, money given to someone, gifts at weddings, a tip given. */
 const GIVING =
