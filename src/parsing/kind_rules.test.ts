@@ -52,6 +52,8 @@ describe('detectKind', () => {
     ['报销 560', 'income'],
     ['发了三千奖金', 'income'],
     ['加班费 600', 'income'],
+    ['退押金 500', 'income'],
+    ['交押金 500', 'expense'],
     ['交通补贴 200', 'income'],
     ['工资 8000', 'income'],
     ['理财收益 30', 'income'],

@@ -13,7 +13,7 @@ export const INCOME_WORDS: readonly string[] = [
   '收益', '收款', '进账', '收入', '到账', '赚', '挣', '到手', '兼职', '稿费', '小费', '卖了', '卖出', '卖掉',
   '卖二手', '收到',
   // Pay and allowances that the words above miss.
-  '加班费', '补贴', '补助', '餐补', '房补', '中奖', '返现', '退税', '佣金',
+  '加班费', '补贴', '补助', '餐补', '房补', '中奖', '返现', '退税', '佣金', '退押金',
 ];
 
 /** Money coming from a person to the speaker: 「还我」, 「转账给我」, 「给我转了」, 「爸妈给的」. */
