@@ -98,9 +98,11 @@ function shield(text: string): string | undefined {
     const slot = SHIELD_SLOTS[code];
     if (slot === 0) continue;
     const group = SHIELD_GROUPS[slot - 1];
+    const second = text.charCodeAt(at + 1);
     for (let g = 0; g < group.length; g++) {
       const { word, standIn } = group[g];
-      if (!text.startsWith(word, at)) continue;
+      // Every shielded word has two characters or more: the second rejects most before the comparison.
+      if (word.charCodeAt(1) !== second || !text.startsWith(word, at)) continue;
       result = (result ?? '') + text.slice(copied, at) + standIn;
       at += word.length - 1;
       copied = at + 1;
