@@ -92,7 +92,7 @@ describe('booking realistic sentences', () => {
     );
   }
 
-  it(`books at least ${REQUIRED_SHARE * 100} % of the sentences right`, () => {
+  it(`books at least ${REQUIRED_SHARE * 100} % of the sentences right, with notes that keep the thing`, () => {
     console.log(
       [
         `booking evaluation: ${share(all)} booked right (${all.right} of ${all.total}), notes keep the thing ${share(notes)}`,
@@ -102,5 +102,6 @@ describe('booking realistic sentences', () => {
       ].join('\n'),
     );
     expect(all.right / all.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);
+    expect(notes.right / notes.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);
   });
 });
