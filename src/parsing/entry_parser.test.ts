@@ -209,6 +209,9 @@ describe('parseEntries', () => {
     // a day applies to the items after it until another day is named
     ['昨天 打车30 吃饭80', [[3000, 'expense', 'transport', '打车', '2026-03-10'], [8000, 'expense', 'food', '吃饭', '2026-03-10']]],
     ['昨天午饭30 今天午饭25', [[3000, 'expense', 'food', '午饭', '2026-03-10'], [2500, 'expense', 'food', '午饭', '2026-03-11']]],
+    // an amount with a unit and one without
+    ['早餐十块打车二十', [[1000, 'expense', 'food', '早餐', '2026-03-11'], [2000, 'expense', 'transport', '打车', '2026-03-11']]],
+    ['打车 25 晚饭 38元', [[2500, 'expense', 'transport', '打车', '2026-03-11'], [3800, 'expense', 'food', '晚饭', '2026-03-11']]],
     // amounts written before their items
     ['30午饭 50晚饭', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [5000, 'expense', 'food', '晚饭', '2026-03-11']]],
   ])('%s books one entry per item', (input, entries) => {
@@ -226,6 +229,7 @@ describe('parseEntries', () => {
     ['火锅 4人 400', 40000],
     ['电费 320度 198', 19800],
     ['12:30 午饭 25', 2500],
+    ['9999 咖啡 3元', 300],
   ])('%s stays one entry', (input, cents) => {
     const entries = parseEntries(input, [], SEEDED, NOW);
     expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[cents, false]]);

@@ -4,7 +4,7 @@
  * never touches storage; a sentence without an amount still yields an entry with 0 cents.
  */
 
-import { amountCandidates, findAmount, isOnePayment } from './amount_parser';
+import { amountCandidates, findAmount, isOnePayment, type AmountCandidate } from './amount_parser';
 import { classify } from './category_rules';
 import { calendarDate, findDate } from './date_parser';
 import { detectKind } from './kind_rules';
@@ -87,6 +87,13 @@ export function parseEntry(
   };
 }
 
+const NUMERAL = /[0-9零〇一二两三四五六七八九十百千万亿]/;
+
+/** A number left in the note may be a second item's amount (「早餐十块打车二十」). */
+function holdsNumeral(note: string): boolean {
+  return NUMERAL.test(note);
+}
+
 /** A category name no category has: tells an empty note from one named after the category. */
 const NO_ITEM = '\u0000';
 
@@ -116,16 +123,30 @@ const DATE_MASK = '\ue000';
 export const MAX_ITEMS = 12;
 
 /**
+ * The amounts of a sentence that may each be an item's: the winning stage's candidates, and where those
+ * carry a unit, the plain numbers elsewhere too (「早餐十块打车二十」 is 十块 and 二十).
+ */
+function itemAmounts(masked: string): AmountCandidate[] {
+  const found = amountCandidates(masked);
+  if (found === undefined) return [];
+  if (found.stage !== 'unit') return found.candidates;
+  let rest = masked;
+  for (const c of found.candidates) rest = rest.slice(0, c.start) + DATE_MASK.repeat(c.end - c.start) + rest.slice(c.end);
+  const others = amountCandidates(rest);
+  return others === undefined ? found.candidates : [...found.candidates, ...others.candidates];
+}
+
+/**
  * The pieces of a sentence that each book one item: 「午饭30 晚饭50」 is 「午饭30」 and 「 晚饭50」. Every
  * amount takes the words before it (or, when the sentence starts with an amount, the words after it);
  * undefined unless every piece names an item and the numbers are not one payment (合计, 实付, 找零…).
  */
 function itemPieces(text: string, now: Date): string[] | undefined {
   const masked = maskDates(text, now);
-  const found = amountCandidates(masked);
-  if (found === undefined || found.candidates.length < 2 || found.candidates.length > MAX_ITEMS) return undefined;
-  if (isOnePayment(masked, found.candidates)) return undefined;
-  const spans = [...found.candidates].sort((a, b) => a.start - b.start);
+  const candidates = itemAmounts(masked);
+  if (candidates.length < 2 || candidates.length > MAX_ITEMS) return undefined;
+  if (isOnePayment(masked, candidates)) return undefined;
+  const spans = [...candidates].sort((a, b) => a.start - b.start);
   const before: string[] = [];
   const after: string[] = [];
   for (let i = 0; i < spans.length; i++) {
@@ -156,7 +177,7 @@ export function parseEntries(
   const text = normalizeInput(input);
   // One amount, or one payment: the single entry. Only a sentence with several amounts is looked at again.
   const single = parseEntry(text, aliases, categories, now);
-  if (!single.hasMultipleAmounts) return [single];
+  if (!single.hasMultipleAmounts && !holdsNumeral(single.note)) return [single];
   const pieces = itemPieces(text, now);
   if (pieces === undefined) return [single];
   const entries: ParsedEntry[] = [];

@@ -53,6 +53,8 @@ describe('detectKind', () => {
     ['发了三千奖金', 'income'],
     ['加班费 600', 'income'],
     ['退押金 500', 'income'],
+    ['外快 500', 'income'],
+    ['公积金提取 6000', 'income'],
     ['交押金 500', 'expense'],
     ['交通补贴 200', 'income'],
     ['工资 8000', 'income'],
