@@ -10,6 +10,7 @@ describe('detectKind', () => {
     ['群里发红包 50', 'expense'],
     ['微信红包 发了 66', 'expense'],
     ['包红包 600', 'expense'],
+    ['给同事的孩子包了个红包 200', 'expense'],
     ['婚礼红包 1000', 'expense'],
     ['给孩子压岁钱', 'expense'],
     ['压岁钱给了 2000', 'expense'],

@@ -29,7 +29,7 @@ const FROM_A_PERSON = new RegExp(
 
 /** Giving money away: red packets handed out, money given to someone, gifts at weddings, a tip given. */
 const GIVING =
-  /发.{0,6}红包|红包\s*(?:发了|给了|发给|发出|给)|包红包|塞红包|随礼|随份子|给[^我的]{1,8}(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包|(?:我给的|付了?|给了?[^我]{0,5})小费/;
+  /发.{0,6}红包|红包\s*(?:发了|给了|发给|发出|给)|包(?:了)?(?:个|一个)?红包|塞红包|随礼|随份子|给(?![我的])\S{1,8}?(?:压岁钱|红包|零花钱|生活费)|压岁钱\s*给|(?:婚礼|结婚|喜酒|满月)\S{0,2}红包|(?:我给的|付了?|给了?[^我]{0,5})小费/;
 
 /** Interest paid on a debt, and an expense that could not be claimed back: the income word does not count. */
 const NOT_INCOME =

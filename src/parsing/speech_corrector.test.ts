@@ -153,6 +153,7 @@ describe('corrections never change the kind of an entry', () => {
     // nor cut into a word it or the category keywords already know
     ['午饭花费三十块', '午饭花费三十块'],
     ['工作餐 25', '工作餐 25'],
+    ['修自行车十五块', '修自行车十五块'],
     // the mends for 记账 and 分钟 stay
     ['记账 午饭 30', '记账 午饭 30'],
     ['十分钟 打车 20', '十分钟 打车 20'],
