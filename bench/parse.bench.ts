@@ -80,14 +80,14 @@ function adversarialInputs(): [string, string][] {
   ];
 }
 
-function worstCalls(inputs: [string, string][]): number {
+function worstCalls(inputs: [string, string][], parse: (input: string) => unknown): number {
   let worstOverall = 0;
   for (const [label, input] of inputs) {
-    parseEntry(input, ALIASES, CATEGORIES, NOW);
+    parse(input);
     let worst = 0;
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
-      parseEntry(input, ALIASES, CATEGORIES, NOW);
+      parse(input);
       worst = Math.max(worst, performance.now() - start);
     }
     worstOverall = Math.max(worstOverall, worst);
@@ -104,8 +104,11 @@ console.log(`  target ≥ ${TARGET_PER_SECOND.toLocaleString('en-US')}/s: ${pars
 throughput('parseEntries', sentences, (s) => parseEntries(s, ALIASES, CATEGORIES, NOW));
 
 console.log('worst single parseEntry call on 10,000-character inputs (after one warm-up call):');
-const worst = worstCalls(adversarialInputs());
+const worst = worstCalls(adversarialInputs(), (input) => parseEntry(input, ALIASES, CATEGORIES, NOW));
 console.log(`  worst overall: ${worst.toFixed(2)} ms`);
+console.log('worst single parseEntries call on the same inputs:');
+const worstEntries = worstCalls(adversarialInputs(), (input) => parseEntries(input, ALIASES, CATEGORIES, NOW));
+console.log(`  worst overall: ${worstEntries.toFixed(2)} ms`);
 
 const transcripts = generateTranscripts(500, 40);
 console.log(`transcripts: ${transcripts.length} of 40 characters, e.g. 「${transcripts[0]}」`);

@@ -8,6 +8,7 @@ import {
   cleanNote,
   detectKind,
   MAX_ITEMS,
+  MAX_LIST_LENGTH,
   parseEntries,
   parseEntry,
   stripEdgeFillers,
@@ -248,6 +249,8 @@ describe('parseEntries', () => {
     const entries = parseEntries(`${twelve} 晚饭99`, [], SEEDED, NOW);
     expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[9900, true]]);
     expect(parseEntries('午饭1元'.repeat(2500), [], SEEDED, NOW)).toHaveLength(1);
+    const long = `午饭30 晚饭50 ${'很好吃'.repeat(MAX_LIST_LENGTH)}`;
+    expect(parseEntries(long, [], SEEDED, NOW)).toEqual([parseEntry(long, [], SEEDED, NOW)]);
   });
 
   it('gives the single entry of parseEntry for a sentence of one item', () => {

@@ -119,8 +119,9 @@ function maskDates(text: string, now: Date): string {
 
 const DATE_MASK = '\ue000';
 
-/** More amounts than this in one message is no shopping list but pasted text: it stays one entry. */
+/** More amounts than this in one message, or a longer message, is no list of items but pasted text: one entry. */
 export const MAX_ITEMS = 12;
+export const MAX_LIST_LENGTH = 200;
 
 /**
  * The amounts of a sentence that may each be an item's: the winning stage's candidates, and where those
@@ -129,10 +130,15 @@ export const MAX_ITEMS = 12;
 function itemAmounts(masked: string): AmountCandidate[] {
   const found = amountCandidates(masked);
   if (found === undefined) return [];
-  if (found.stage !== 'unit') return found.candidates;
-  let rest = masked;
-  for (const c of found.candidates) rest = rest.slice(0, c.start) + DATE_MASK.repeat(c.end - c.start) + rest.slice(c.end);
-  const others = amountCandidates(rest);
+  if (found.stage !== 'unit' || found.candidates.length > MAX_ITEMS) return found.candidates;
+  const spans = [...found.candidates].sort((x, y) => x.start - y.start);
+  let rest = '';
+  let copied = 0;
+  for (const c of spans) {
+    rest += masked.slice(copied, c.start) + DATE_MASK.repeat(c.end - c.start);
+    copied = c.end;
+  }
+  const others = amountCandidates(rest + masked.slice(copied));
   return others === undefined ? found.candidates : [...found.candidates, ...others.candidates];
 }
 
@@ -177,7 +183,7 @@ export function parseEntries(
   const text = normalizeInput(input);
   // One amount, or one payment: the single entry. Only a sentence with several amounts is looked at again.
   const single = parseEntry(text, aliases, categories, now);
-  if (!single.hasMultipleAmounts && !holdsNumeral(single.note)) return [single];
+  if (text.length > MAX_LIST_LENGTH || (!single.hasMultipleAmounts && !holdsNumeral(single.note))) return [single];
   const pieces = itemPieces(text, now);
   if (pieces === undefined) return [single];
   const entries: ParsedEntry[] = [];
