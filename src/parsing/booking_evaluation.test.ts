@@ -55,6 +55,7 @@ describe('booking realistic sentences', () => {
   const lines: string[] = [];
   const wrong: string[] = [];
   const noteMisses: string[] = [];
+  const entryTally: Tally = { right: 0, total: 0 };
 
   for (const [group, cases] of BOOKING_GROUPS) {
     const booked: Tally = { right: 0, total: 0 };
@@ -72,6 +73,8 @@ describe('booking realistic sentences', () => {
       }
       sample.entries.forEach((meant, i) => {
         const got = entries[i];
+        entryTally.total++;
+        if (entries.length === sample.entries.length && bookedRight(meant, got)) entryTally.right++;
         if (meant.keeps !== undefined && meant.keeps.length > 0) {
           kept.total++;
           if (got !== undefined && got.note.includes(meant.keeps)) kept.right++;
@@ -95,13 +98,15 @@ describe('booking realistic sentences', () => {
   it(`books at least ${REQUIRED_SHARE * 100} % of the sentences right, with notes that keep the thing`, () => {
     console.log(
       [
-        `booking evaluation: ${share(all)} booked right (${all.right} of ${all.total}), notes keep the thing ${share(notes)}`,
+        `booking evaluation: ${share(all)} of sentences booked right (${all.right} of ${all.total}), ` +
+          `${share(entryTally)} of entries (${entryTally.right} of ${entryTally.total}), notes keep the thing ${share(notes)}`,
         ...lines,
         ...(wrong.length > 0 ? ['booked wrong:', ...wrong] : []),
         ...(noteMisses.length > 0 ? ['notes without the thing:', ...noteMisses] : []),
       ].join('\n'),
     );
     expect(all.right / all.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);
+    expect(entryTally.right / entryTally.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);
     expect(notes.right / notes.total).toBeGreaterThanOrEqual(REQUIRED_SHARE);
   });
 });
