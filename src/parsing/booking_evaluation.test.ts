@@ -5,7 +5,7 @@ import {
   BOOKING_TODAY,
   type BookingCase,
   type MeantEntry,
-} from '../../test/fixtures/parsing/booking_sentences';
+} from './fixtures/booking_sentences';
 import { parseEntries } from './entry_parser';
 import { toParserCategory, type ParsedEntry, type ParserCategory } from './parser_models';
 import { correctSpeechTranscript } from './speech_corrector';
