@@ -19,7 +19,7 @@ export const INCOME_WORDS: readonly string[] = [
 /** Money coming from a person to the speaker: 「还我」, 「转账给我」, 「给我转了」, 「爸妈给的」. */
 const FROM_A_PERSON = new RegExp(
   [
-    '还(?:了)?ME', '还给ME', '还回来', '转(?:账)?给ME', '转ME', '打给ME', '给ME(?:转|打|发|的)', '给了ME', '[^我\\s给]给的',
+    '还(?:了)?ME', '还给ME', '还回来', '转(?:账)?给ME', '转ME', '打给ME', '给ME(?:转|打|发|的)', '给了ME', '给我(?=[\\s\\d]|$)', '[^我\\s给]给的',
     '[^我\\s]还钱(?!给)',
   ]
     .join('|')
