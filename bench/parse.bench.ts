@@ -4,7 +4,7 @@
  * pattern may backtrack for long), and the speech transcript corrector on 40-character transcripts
  * once its pinyin cache is warm (target under 1 ms each).
  */
-import { parseEntry } from '../src/parsing/entry_parser';
+import { parseEntries, parseEntry } from '../src/parsing/entry_parser';
 import { toParserAlias, toParserCategory, type ParserCategory } from '../src/parsing/parser_models';
 import { correctSpeechTranscript } from '../src/parsing/speech_corrector';
 import { generateSentences, generateTranscripts, seededRandom } from './sentence_generator';
@@ -80,14 +80,14 @@ function adversarialInputs(): [string, string][] {
   ];
 }
 
-function worstCalls(inputs: [string, string][]): number {
+function worstCalls(inputs: [string, string][], parse: (input: string) => unknown): number {
   let worstOverall = 0;
   for (const [label, input] of inputs) {
-    parseEntry(input, ALIASES, CATEGORIES, NOW);
+    parse(input);
     let worst = 0;
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
-      parseEntry(input, ALIASES, CATEGORIES, NOW);
+      parse(input);
       worst = Math.max(worst, performance.now() - start);
     }
     worstOverall = Math.max(worstOverall, worst);
@@ -100,10 +100,15 @@ const sentences = generateSentences(5000);
 console.log(`corpus: ${sentences.length} sentences, e.g. ${sentences.slice(0, 6).map((s) => `「${s}」`).join(' ')}`);
 const parsed = throughput('parseEntry', sentences, (s) => parseEntry(s, ALIASES, CATEGORIES, NOW));
 console.log(`  target ≥ ${TARGET_PER_SECOND.toLocaleString('en-US')}/s: ${parsed >= TARGET_PER_SECOND ? 'met' : 'NOT met'}`);
+// The chat books a sentence through parseEntries, which splits several items into several entries.
+throughput('parseEntries', sentences, (s) => parseEntries(s, ALIASES, CATEGORIES, NOW));
 
 console.log('worst single parseEntry call on 10,000-character inputs (after one warm-up call):');
-const worst = worstCalls(adversarialInputs());
+const worst = worstCalls(adversarialInputs(), (input) => parseEntry(input, ALIASES, CATEGORIES, NOW));
 console.log(`  worst overall: ${worst.toFixed(2)} ms`);
+console.log('worst single parseEntries call on the same inputs:');
+const worstEntries = worstCalls(adversarialInputs(), (input) => parseEntries(input, ALIASES, CATEGORIES, NOW));
+console.log(`  worst overall: ${worstEntries.toFixed(2)} ms`);
 
 const transcripts = generateTranscripts(500, 40);
 console.log(`transcripts: ${transcripts.length} of 40 characters, e.g. 「${transcripts[0]}」`);

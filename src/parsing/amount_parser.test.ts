@@ -36,7 +36,7 @@ describe('findAmount', () => {
     ['星期三 一百', 10000, '一百', false],
     ['周三 一百', 10000, '一百', false],
     ['礼拜天 一百', 10000, '一百', false],
-    ['12.345', 1234, '12.34', true],
+    ['12.345', 1235, '12.345', false], // the number it is, rounded to cents
     ['0元', 0, '0元', false],
     ['1,234.5元', 123450, '1,234.5元', false],
     ['RMB 99', 9900, 'RMB 99', false],
@@ -61,7 +61,7 @@ describe('findAmount', () => {
       ['一块五', 150, '一块五', false],
       ['十二元三角四分', 1234, '十二元三角四分', false],
       ['3块5分', 350, '3块5', false],
-      ['3块5毛2', 350, '3块5毛', false],
+      ['3块5毛2', 352, '3块5毛2', false], // a digit after the jiao is fen
       ['1万5块', 1500000, '1万5块', false],
       ['2千5元', 250000, '2千5元', false],
       ['30块钱', 3000, '30块钱', false],
@@ -307,7 +307,7 @@ describe('linear scanners agree with the literal patterns', () => {
 
   it.each<[string, ClassAutomaton, RegExp, string]>([
     ['magnitude', MAGNITUDE_AUTOMATON, /^(?:\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+)$/, '0129.万十零x'],
-    ['Arabic number', ARABIC_AUTOMATON, /^(?:\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)$/, '0129,.x'],
+    ['Arabic number', ARABIC_AUTOMATON, /^(?:\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?)$/, '0129,.x'],
   ])('the %s automaton accepts exactly the group', (_name, automaton, whole, letters) => {
     const random = mulberry32(3);
     const alphabet = [...letters];
@@ -329,10 +329,12 @@ describe('findAmount agrees with a plain reading of the stages', () => {
     currency: /(?:¥|RMB|rmb)\s*(\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)/g,
     magnitudeUnit: /(\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+)\s*(?:块钱|块|元|圆)/g,
     arabicUnit:
-      /(\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)\s*(?:块钱|块|元|圆)([0-9零〇一二两三四五六七八九](?:角|毛)?)?([0-9零〇一二两三四五六七八九]分)?/g,
-    chineseUnit: /([零〇一二两三四五六七八九十百千万亿]+)\s*(?:块钱|块|元|圆)([零〇一二三四五六七八九](?:角|毛)?)?([零〇一二三四五六七八九]分)?/g,
+      /(\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?)\s*(?:块钱|块|元|圆)(?:零(?=[0-9零〇一二两三四五六七八九][角毛]))?([0-9零〇一二两三四五六七八九](?:[角毛](?:[0-9零〇一二两三四五六七八九]分?)?)?)?([0-9零〇一二两三四五六七八九]分)?/g,
+    chineseUnit:
+      /([零〇一二两三四五六七八九十百千万亿]+(?:点[零〇一二三四五六七八九]+)?)\s*(?:块钱|块|元|圆)(?:零(?=[零〇一二两三四五六七八九][角毛]))?([零〇一二两三四五六七八九](?:[角毛](?:[零〇一二两三四五六七八九]分?)?)?)?([零〇一二三四五六七八九]分)?/g,
+    jiao: /([0-9零〇一二两三四五六七八九])\s*[毛角](?:钱)?(?:([0-9零〇一二两三四五六七八九])分?)?/g,
     magnitude: /\d+(?:\.\d+)?(?:[万亿千百十零〇]\d*(?:\.\d+)?)+/g,
-    plain: /\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?/g,
+    plain: /\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?/g,
     chinese: /[零〇一二两三四五六七八九十百千万亿]+(?:点[零〇一二三四五六七八九]+)?/g,
   };
   const followers = {
@@ -342,15 +344,35 @@ describe('findAmount agrees with a plain reading of the stages', () => {
   };
   type Candidate = { value: number; start: number; end: number };
   const digit = (t: string) => (t === '' ? undefined : /^[0-9]/.test(t) ? Number(t) : chineseToIntRef(t));
-  const fraction = (jiao?: string, fen?: string) =>
-    (jiao ? (digit(jiao.replace(/[角毛]/g, '')) ?? 0) / 10 : 0) + (fen ? (digit(fen.replace(/分/g, '')) ?? 0) / 100 : 0);
+  const fraction = (jiao?: string, fen?: string) => {
+    const [, jiaoDigit, fenAfterJiao] = jiao ? /^(.)(?:[角毛](.)?)?/.exec(jiao)! : [];
+    return (
+      (jiaoDigit ? (digit(jiaoDigit) ?? 0) / 10 : 0) +
+      (fenAfterJiao ? (digit(fenAfterJiao) ?? 0) / 100 : 0) +
+      (fen ? (digit(fen.replace(/分/g, '')) ?? 0) / 100 : 0)
+    );
+  };
+  // A number rounded to cents on its digits.
+  const decimal = (t: string) => {
+    const plain = t.replace(/,/g, '');
+    const m = /^(\d+)\.(\d{2})(\d)/.exec(plain);
+    return m ? Number(`${m[1]}.${m[2]}`) + (Number(m[3]) >= 5 ? 0.01 : 0) : Number(plain);
+  };
+  const latin = /[A-Za-z]/;
+  const sizeOrCode = (text: string, e: number) =>
+    (latin.test(text[e] ?? '') && !/^[kKwW](?![A-Za-z\u3400-\u9fff])/.test(text.slice(e))) ||
+    (/^(?:[度寸升页罐瓶包箱双本盒袋支天晚夜周匹瓦楼层路期集届代站台辆部套颗粒片根串碗盘桌节趟遍场局把副位座线]|小时|分钟|毫升|公斤|千克|英寸|厘米|毫米|平米|平方)/.test(text.slice(e)) &&
+      !/^(?:晚饭|晚餐|晚上|夜宵|天猫|周末|包子|包邮|台球|套餐|本来|线上|部分)/.test(text.slice(e)));
+  const afterLatinWord = (text: string, s: number) => /[A-Za-z] ?$/.test(text.slice(0, s));
   const all = (text: string, re: RegExp) => [...text.matchAll(re)];
   const excluded = (text: string, s: number, e: number, rule: keyof typeof followers) => {
+    if (sizeOrCode(text, e)) return true;
     if (s > 0 && text[s - 1] === '第') return true;
     if (rule === 'chinese' && s > 0 && (text[s - 1] === '周' || /(星期|礼拜)$/.test(text.slice(0, s)))) return true;
     if (rule !== 'chinese' && /[0-9][:：]$/.test(text.slice(0, s))) return true;
     if (rule !== 'chinese' && /^[:：][0-9]/.test(text.slice(e))) return true;
     const next = text.slice(e).replace(/^ +/, '');
+    if (next[0] === '公') return next[1] === '里' || next[1] === '斤';
     return next.length > 0 && followers[rule].includes(next[0]);
   };
   const cents = (c: Candidate, n: number) => {
@@ -359,30 +381,40 @@ describe('findAmount agrees with a plain reading of the stages', () => {
   };
   const span = (m: RegExpMatchArray) => ({ start: m.index!, end: m.index! + m[0].length });
 
-  function reference(text: string) {
+  function reference(sentence: string) {
+    const text = sentence.replace(/7-?11|1点点/g, (name) => '#'.repeat(name.length));
     const found: Candidate[] = [];
-    for (const m of all(text, P.currency)) found.push({ value: Number(m[1].replace(/,/g, '')), ...span(m) });
+    for (const m of all(text, P.currency)) found.push({ value: decimal(m[1]), ...span(m) });
     for (const m of all(text, P.magnitudeUnit)) {
       const value = parseArabicMagnitude(m[1]);
       if (value !== undefined && value > 0) found.push({ value, ...span(m) });
     }
-    for (const m of all(text, P.arabicUnit)) found.push({ value: Number(m[1].replace(/,/g, '')) + fraction(m[2], m[3]), ...span(m) });
+    for (const m of all(text, P.arabicUnit)) found.push({ value: decimal(m[1]) + fraction(m[2], m[3]), ...span(m) });
     for (const m of all(text, P.chineseUnit)) {
-      const n = chineseToIntRef(m[1]);
-      if (n !== undefined && n >= 1) found.push({ value: n + fraction(m[2], m[3]), ...span(m) });
+      const n = chineseDecimalToDouble(m[1]);
+      if (n !== undefined && n > 0) found.push({ value: n + fraction(m[2], m[3]), ...span(m) });
+    }
+    for (const m of all(text, P.jiao)) {
+      if (m.index! > 0 && /[0-9零〇一二两三四五六七八九十百千万亿]/.test(text[m.index! - 1])) continue;
+      const value = (digit(m[1]) ?? 0) / 10 + (m[2] ? (digit(m[2]) ?? 0) / 100 : 0);
+      if (value > 0) found.push({ value, ...span(m) });
     }
     const kept: Candidate[] = [];
     for (const c of found) if (!kept.some((k) => c.start < k.end && k.start < c.end)) kept.push(c);
     if (kept.length > 0) return cents([...kept].sort((a, b) => a.start - b.start)[0], kept.length);
     const largest = (cs: Candidate[]) => [...cs].sort((a, b) => b.value - a.value || a.start - b.start)[0];
-    const stage = (re: RegExp, rule: keyof typeof followers, read: (t: string) => number | undefined) =>
-      all(text, re)
+    const stage = (re: RegExp, rule: keyof typeof followers, read: (t: string) => number | undefined) => {
+      const kept = all(text, re)
         .filter((m) => !excluded(text, span(m).start, span(m).end, rule))
         .map((m) => ({ value: read(m[0]), ...span(m) }))
         .filter((c): c is Candidate => c.value !== undefined);
+      if (rule === 'chinese') return kept;
+      const apart = kept.filter((c) => !afterLatinWord(text, c.start));
+      return apart.length > 0 ? apart : kept;
+    };
     const magnitudes = stage(P.magnitude, 'magnitude', (t) => parseArabicMagnitude(t));
     if (magnitudes.length > 0) return cents(largest(magnitudes), magnitudes.length);
-    const plain = stage(P.plain, 'plain', (t) => Number(t.replace(/,/g, '')));
+    const plain = stage(P.plain, 'plain', decimal);
     if (plain.length > 0) return cents(largest(plain), plain.length);
     const chinese = stage(P.chinese, 'chinese', (t) => {
       const v = chineseDecimalToDouble(t);
@@ -403,5 +435,79 @@ describe('findAmount agrees with a plain reading of the stages', () => {
       if (!sameJson(findAmount(text), reference(text))) mismatches.push(text);
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe('amounts as people write them', () => {
+  it.each<AmountCase>([
+    // 毛 and 角 alone are tenths of a yuan; a digit after them is fen
+    ['冰棍五毛', 50, '五毛', false],
+    ['利息三毛二', 32, '三毛二', false],
+    ['停车费五角', 50, '五角', false],
+    ['打印 5毛钱', 50, '5毛钱', false],
+    ['九块九毛九', 999, '九块九毛九', false],
+    ['9块9毛9分', 999, '9块9毛9分', false],
+    ['十块零五毛', 1050, '十块零五毛', false],
+    ['3块零5分', 305, '3块零5分', false],
+    // Chinese decimals and financial numerals
+    ['三点五元', 350, '三点五元', false],
+    ['零点五元', 50, '零点五元', false],
+    ['壹仟元', 100000, '壹仟元', false],
+    ['叁仟伍佰元', 350000, '叁仟伍佰元', false],
+    ['贰拾圆', 2000, '贰拾圆', false],
+    // decimals are the number they are
+    ['12.345元', 1235, '12.345元', false],
+    ['2.675元', 268, '2.675元', false],
+    ['0.125', 13, '0.125', false],
+    // k and w multiply, where they do not start a word
+    ['工资 8k', 800000, '8k', false],
+    ['年薪 1.5w', 1500000, '1.5w', false],
+  ])('%s', (text, cents, matched, multiple) => {
+    expect(amountOf(text)).toEqual([cents, matched, multiple]);
+  });
+
+  it.each<[string, number | undefined, boolean]>([
+    // sizes, measures and durations glued to a number
+    ['500ml可乐 3', 300, false],
+    ['大米 10kg 59', 5900, false],
+    ['电费 320度 198', 19800, false],
+    ['32寸显示器 899', 89900, false],
+    ['手机 256GB 5999', 599900, false],
+    ['4K电视 3999', 399900, false],
+    ['停车 3小时 15', 1500, false],
+    ['酒店 住了2晚 600', 60000, false],
+    ['啤酒 6罐 30', 3000, false],
+    ['汽油 95号 40升 320', 32000, false],
+    ['打印 20页 4', 400, false],
+    ['坐了三站', undefined, false],
+    // model numbers and codes
+    ['iPhone 16 钢化膜 15', 1500, false],
+    ['订单号239847 退款 56', 5600, false],
+    ['尾号8866 还款 3000', 300000, false],
+    ['快递单号 SF1234567890 寄件 18', 1800, false],
+    ['711买饭团 8', 800, false],
+    ['12306 高铁票 553', 55300, false],
+    // a number after a Latin word is the amount when nothing else is
+    ['KTV 200', 20000, false],
+    ['唱K 200', 20000, false],
+    // a glued measure with a space before it stays an amount
+    ['午饭 38 本来想吃面', 3800, false],
+  ])('%s', (text, cents, multiple) => {
+    const found = findAmount(text);
+    expect(found?.cents).toBe(cents);
+    if (found !== undefined) expect(found.hasMultiple).toBe(multiple);
+  });
+
+  it.each<[string, number, string]>([
+    // one payment described by several numbers
+    ['原价 99 实付 79', 7900, '79'],
+    ['外卖 满减后实付 32.5 原价 45', 3250, '32.5'],
+    ['牛奶12 面包8 合计20', 2000, '20'],
+    ['奶茶15 蛋糕28 一共43', 4300, '43'],
+    ['合计：38元 现金 50元', 3800, '38元'],
+    ['聚餐 340 AA 每人 85', 8500, '85'],
+    ['水果 给了100 找零 32', 6800, '100 找零 32'],
+  ])('%s is one payment', (text, cents, matched) => {
+    expect(amountOf(text)).toEqual([cents, matched, false]);
   });
 });

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   aliasKeywordFromNote,
   classify,
+  expenseClassificationTable,
   expenseKeywordTable,
+  incomeClassificationTable,
   incomeKeywordTable,
   type CategoryKeywords,
 } from './category_rules';
@@ -60,7 +62,8 @@ describe('classify by built-in keywords', () => {
     ['午饭', 'food', 0.889, ['food']], // 午饭 3 + 饭 1
     ['吃饭', 'food', 0.909, ['food']], // 吃饭 3 + 饭 1 + 吃 1, overlapping keywords all count
     ['饭', 'food', 0.667, ['food']],
-    ['买了个耳机', 'shopping', 0.5, ['shopping']],
+    ['买了个耳机', 'shopping', 0.875, ['shopping']], // 耳机 3 + 买 0.5: an everyday word
+    ['买了个东东', 'shopping', 0.5, ['shopping']],
     ['和朋友吃饭看电影', 'food', 0.667, ['food', 'entertain']],
     ['买了菜', 'food', 0.75, ['food', 'shopping']], // 买了菜 3 against 买 0.5
     ['KTV 唱歌', 'entertain', 0.857, ['entertain']], // keywords match case-insensitively
@@ -153,6 +156,11 @@ describe('aliasKeywordFromNote', () => {
     ['喝了一杯很好喝的东西', '喝的东西'], // ten characters, only 喝: the last four
     ['一二三四五六七八', '一二三四五六七八'], // eight characters: whole
     ['一二三四五六七八九', '六七八九'],
+    // lengths count code points: an emoji is never cut in half
+    ['一二三四五六七😀九', '六七😀九'],
+    ['一二三四五六七八😀', '六七八😀'],
+    ['😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀'],
+    ['😀😀😀😀😀😀😀😀😀', '😀😀😀😀'],
     ['  ，理发。 ', '理发'],
     ['', ''],
     ['，。！？ ；：', ''],
@@ -197,7 +205,7 @@ describe('classify agrees with searching every keyword and alias on its own', ()
   function reference(text: string, kind: EntryKind, aliases: readonly ParserAlias[], allowed: readonly string[]) {
     const lowered = text.toLowerCase();
     const scores = new Map<string, number>();
-    for (const { categoryId, keywords } of kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable) {
+    for (const { categoryId, keywords } of kind === EntryKind.income ? incomeClassificationTable : expenseClassificationTable) {
       if (!allowed.includes(categoryId)) continue;
       const score = keywords.reduce((sum, k) => (lowered.includes(k.keyword.toLowerCase()) ? sum + k.weight : sum), 0);
       if (score > 0) scores.set(categoryId, score);
@@ -243,5 +251,42 @@ describe('classify agrees with searching every keyword and alias on its own', ()
       if (JSON.stringify(result) !== JSON.stringify(reference(text, kind, aliases, allowed))) mismatches.push(text);
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe('everyday words', () => {
+  it.each([
+    ['牛奶', 'food'], ['面包', 'food'], ['包子', 'food'], ['喜茶', 'food'], ['海底捞', 'food'], ['面馆', 'food'],
+    ['饭店', 'food'], ['煎饼果子', 'food'], ['酸奶', 'food'], ['工作餐', 'food'], ['盒马买菜', 'food'],
+    ['看牙', 'medical'], ['体检', 'medical'], ['感冒药', 'medical'], ['洗牙', 'medical'],
+    ['唱K', 'entertain'], ['剧本杀', 'entertain'], ['爱奇艺会员', 'entertain'], ['酒店', 'entertain'],
+    ['洗车', 'transport'], ['高铁票', 'transport'], ['地铁卡充值', 'transport'], ['汽油', 'transport'],
+    ['洗发水', 'shopping'], ['卫生纸', 'shopping'], ['运动鞋', 'shopping'], ['耳机', 'shopping'],
+    ['网费', 'housing'], ['燃气费', 'housing'], ['物业费', 'housing'], ['水电费', 'housing'],
+    ['英语课', 'education'], ['驾校', 'education'],
+    ['快递费', 'other'], ['话费', 'other'], ['份子钱', 'other'], ['发红包', 'other'], ['信用卡利息', 'other'],
+  ])('%s → %s', (text, categoryId) => {
+    expect(expense(text).categoryId).toBe(categoryId);
+  });
+
+  it.each([
+    ['加班费', 'salary'], ['季度奖', 'bonus'], ['基金', 'invest'], ['余额宝', 'invest'], ['差旅费', 'reimburse'],
+    ['抢红包', 'redpacket'], ['餐补', 'other_income'], ['生活费', 'other_income'],
+  ])('income %s → %s', (text, categoryId) => {
+    expect(income(text).categoryId).toBe(categoryId);
+  });
+
+  it('come after every seeded keyword, whose weights stay as they are', () => {
+    for (const [seeded, combined] of [
+      [expenseKeywordTable, expenseClassificationTable],
+      [incomeKeywordTable, incomeClassificationTable],
+    ] as const) {
+      seeded.forEach((category, i) => {
+        expect(combined[i].categoryId).toBe(category.categoryId);
+        expect(combined[i].keywords.slice(0, category.keywords.length)).toEqual(category.keywords);
+        const words = combined[i].keywords.map((k) => k.keyword);
+        expect(new Set(words).size).toBe(words.length);
+      });
+    }
   });
 });

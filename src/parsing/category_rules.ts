@@ -1,3 +1,4 @@
+import { everydayExpenseWords, everydayIncomeWords } from './everyday_keywords';
 import { EntryKind, type ClassificationResult, type ParserAlias } from './parser_models';
 import { toLowerSimple, trimText } from './text_utils';
 
@@ -74,6 +75,26 @@ export const incomeKeywordTable: readonly CategoryKeywords[] = table([
   ]],
 ]);
 
+/**
+ * A seeded table with the everyday words of each category after its own keywords; a word the table
+ * already holds for that category is not added twice.
+ */
+function withEveryday(
+  seeded: readonly CategoryKeywords[],
+  everyday: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]>,
+): readonly CategoryKeywords[] {
+  return seeded.map(({ categoryId, keywords }) => {
+    const known = new Set(keywords.map((k) => k.keyword));
+    const extra = everyday.find(([id]) => id === categoryId)?.[1] ?? [];
+    const added = extra.filter(([word]) => !known.has(word)).map(([keyword, weight]) => ({ keyword, weight }));
+    return { categoryId, keywords: [...keywords, ...added] };
+  });
+}
+
+/** The tables `classify` scores by: the seeded keywords, then the everyday words. */
+export const expenseClassificationTable = withEveryday(expenseKeywordTable, everydayExpenseWords);
+export const incomeClassificationTable = withEveryday(incomeKeywordTable, everydayIncomeWords);
+
 /** A learned alias counts this many times its weight, so a default alias (1.0) outweighs any one keyword. */
 const aliasWeightFactor = 5;
 const noMatchConfidence = 0.2;
@@ -101,7 +122,7 @@ export function classify(input: ClassifyInput): ClassificationResult {
   const allowed = Array.isArray(input.allowedCategoryIds)
     ? (input.allowedCategoryIds as readonly string[])
     : [...input.allowedCategoryIds];
-  const index = keywordIndexFor(input.kind === EntryKind.income ? incomeKeywordTable : expenseKeywordTable);
+  const index = keywordIndexFor(input.kind === EntryKind.income ? incomeClassificationTable : expenseClassificationTable);
 
   // Each keyword counts once however often it occurs; only keywords starting with a character of the text
   // can occur in it, so the text is scanned once instead of searched once per keyword.
@@ -116,7 +137,9 @@ export function classify(input: ClassifyInput): ClassificationResult {
     const candidates = lists[slot - 1];
     for (let c = 0; c < candidates.length; c++) {
       const candidate = candidates[c];
-      if (!text.startsWith(candidate.keyword, position)) continue;
+      // The second code unit rejects most candidates before the full comparison.
+      if (candidate.second >= 0 && text.charCodeAt(position + 1) !== candidate.second) continue;
+      if (candidate.keyword.length > 2 && !text.startsWith(candidate.keyword, position)) continue;
       if (stamp === 0) stamp = nextStamp(index);
       if (seen[candidate.id] === stamp) continue;
       seen[candidate.id] = stamp;
@@ -183,15 +206,21 @@ export function classify(input: ClassifyInput): ClassificationResult {
     const top = scoreValues[0];
     return { categoryId: scoredIds[0], confidence: clampUnit(top / (top + 0 + 0.5)), candidates: [scoredIds[0]] };
   }
-  // Array.prototype.sort is stable: equal scores keep the order in which the categories first scored.
-  const ranked = scoredIds.map((id, i): [string, number] => [id, scoreValues[i]]).sort((a, b) => b[1] - a[1]);
-  const top = ranked[0][1];
-  const second = ranked[1][1];
-  return {
-    categoryId: ranked[0][0],
-    confidence: clampUnit(top / (top + second + 0.5)),
-    candidates: ranked.slice(0, maxCandidates).map(([categoryId]) => categoryId),
-  };
+  // The best three by score; a later category must score strictly more to pass an earlier one, so equal
+  // scores keep the order in which the categories first scored (as a stable sort would).
+  const best = [-1, -1, -1];
+  for (let i = 0; i < scoreValues.length; i++) {
+    let slot = maxCandidates;
+    while (slot > 0 && (best[slot - 1] < 0 || scoreValues[i] > scoreValues[best[slot - 1]])) slot--;
+    if (slot >= maxCandidates) continue;
+    for (let k = maxCandidates - 1; k > slot; k--) best[k] = best[k - 1];
+    best[slot] = i;
+  }
+  const top = scoreValues[best[0]];
+  const second = scoreValues[best[1]];
+  const candidates: string[] = [];
+  for (const i of best) if (i >= 0) candidates.push(scoredIds[i]);
+  return { categoryId: scoredIds[best[0]], confidence: clampUnit(top / (top + second + 0.5)), candidates };
 }
 
 /** A fresh mark for `seen`; the marks are cleared when the counter wraps. */
@@ -268,6 +297,8 @@ function loweredAliasKeywords(aliases: readonly ParserAlias[]): LoweredAliases {
 interface IndexedKeyword {
   readonly id: number;
   readonly keyword: string;
+  /** The keyword's second code unit, or -1 for a one-unit keyword. */
+  readonly second: number;
   readonly weight: number;
   readonly categoryIndex: number;
 }
@@ -303,7 +334,8 @@ function keywordIndexFor(table: readonly CategoryKeywords[]): KeywordIndex {
     for (const { keyword, weight } of keywords) {
       const lowered = toLowerSimple(keyword);
       if (lowered.length === 0) continue;
-      const entry: IndexedKeyword = { id: keywordCount++, keyword: lowered, weight, categoryIndex };
+      const second = lowered.length > 1 ? lowered.charCodeAt(1) : -1;
+      const entry: IndexedKeyword = { id: keywordCount++, keyword: lowered, second, weight, categoryIndex };
       const first = lowered.charCodeAt(0);
       const list = byFirstUnit.get(first);
       if (list) list.push(entry);
@@ -338,7 +370,7 @@ const minBuiltInKeywordLength = 2;
 const longNoteLength = 8;
 const longNoteTailLength = 4;
 
-/** Built-in keywords of two characters or more: expense table first, each table in order. */
+/** The seeded keywords of two characters or more: expense table first, each table in order. */
 const learnableKeywords: readonly string[] = [...expenseKeywordTable, ...incomeKeywordTable]
   .flatMap(({ keywords }) => keywords.map(({ keyword }) => keyword))
   .filter((keyword) => keyword.length >= minBuiltInKeywordLength);
@@ -357,5 +389,7 @@ export function aliasKeywordFromNote(note: string): string {
     if (keyword.length > best.length && lowered.includes(toLowerSimple(keyword))) best = keyword;
   }
   if (best.length > 0) return best;
-  return cleaned.length > longNoteLength ? cleaned.slice(-longNoteTailLength) : cleaned;
+  // Counted in code points, so an emoji (a surrogate pair) is never cut in half.
+  const characters = Array.from(cleaned);
+  return characters.length > longNoteLength ? characters.slice(-longNoteTailLength).join('') : cleaned;
 }

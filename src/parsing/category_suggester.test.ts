@@ -25,6 +25,10 @@ describe('suggestCategory', () => {
     ['周末去海边冲浪装备', '周末去海边冲', 'shapes', 0xff8c94b0],
     ['  冲浪装备  ', '冲浪装备', 'shapes', 0xff8c94b0],
     ['一二三四五六', '一二三四五六', 'shapes', 0xff8c94b0],
+    // six characters counted in code points: an emoji is never cut in half
+    ['冲浪🏄装备好贵', '冲浪🏄装备好', 'shapes', 0xff8c94b0],
+    ['🏄🏄🏄🏄🏄🏄🏄', '🏄🏄🏄🏄🏄🏄', 'shapes', 0xff8c94b0],
+    ['冲浪装备好🏄', '冲浪装备好🏄', 'shapes', 0xff8c94b0],
   ])('%s → %s', (text, name, icon, color) => {
     expect(suggestCategory([], text)).toEqual({ name, icon, color });
   });

@@ -51,7 +51,11 @@ export function suggestCategory(
 
   let name = trimmed;
   if (name.length === 0) name = emptyTextName;
-  else if (name.length > maxNameLength) name = name.slice(0, maxNameLength);
+  else {
+    // Counted in code points, so an emoji (a surrogate pair) is never cut in half.
+    const characters = Array.from(name);
+    if (characters.length > maxNameLength) name = characters.slice(0, maxNameLength).join('');
+  }
   return suggestionFor(categories, name, defaultIcon, defaultColor);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_PATTERN_SOURCES, findDate } from './date_parser';
+import { findDate } from './date_parser';
 
 // Run in a zone with daylight saving time: a day there can be 23 or 25 hours long, so a date
 // computed by adding multiples of 24 hours lands on the wrong day. 2026-03-08 is 23 hours long.
@@ -40,10 +40,10 @@ describe('findDate', () => {
     ['礼拜天', '2026-03-08', '礼拜天'],
     ['星期六', '2026-03-07', '星期六'],
     ['上周三', '2026-03-04', '上周三'],
-    ['上周五', '2026-02-27', '上周五'],
+    ['上周五', '2026-03-06', '上周五'],
     ['上周一', '2026-03-02', '上周一'],
-    ['上星期五', '2026-02-27', '上星期五'],
-    ['上个星期天', '2026-03-01', '上个星期天'],
+    ['上星期五', '2026-03-06', '上星期五'],
+    ['上个星期天', '2026-03-08', '上个星期天'],
     ['本周五', '2026-03-13', '本周五'],
     ['这周五', '2026-03-13', '这周五'],
     ['这周一', '2026-03-09', '这周一'],
@@ -57,20 +57,15 @@ describe('findDate', () => {
     ['5号', '2026-03-05', '5号'],
     ['11日', '2026-03-11', '11日'],
     ['31号', '2026-02-28', '31号'],
-    ['0号', '2026-03-01', '0号'],
     ['2024-02-30', '2024-02-29', '2024-02-30'],
-    ['2024/13/05', '2025-01-05', '2024/13/05'],
-    ['2024-00-10', '2023-12-10', '2024-00-10'],
     ['2025/2/29', '2025-02-28', '2025/2/29'],
     ['0024-01-05', '0024-01-05', '0024-01-05'],
-    ['0100-00-05', '0099-12-05', '0100-00-05'],
     ['3月5日', '2026-03-05', '3月5日'],
     ['3月5号', '2026-03-05', '3月5号'],
     ['3月5', '2026-03-05', '3月5'],
     ['3/5', '2026-03-05', '3/5'],
     ['2024年12月25日 午饭', '2025-12-25', '12月25日'],
     ['月5日', '2026-03-05', '5日'],
-    ['123号', '2026-02-23', '23号'],
   ])('%s → %s', (text, day, span) => {
     expect(resolve(text)).toEqual([day, span]);
   });
@@ -84,7 +79,7 @@ describe('findDate', () => {
   });
 
   it.each([
-    ['上周日', at(2026, 3, 9), '2026-03-01'],
+    ['上周日', at(2026, 3, 9), '2026-03-08'],
     ['上周一', at(2026, 3, 9), '2026-03-02'],
     ['上周日', at(2026, 3, 8), '2026-03-01'],
     ['上周', at(2026, 3, 8, 23), '2026-03-01'],
@@ -122,48 +117,117 @@ describe('findDate', () => {
   });
 });
 
-describe('date patterns', () => {
-  const PATTERNS = [
-    '(\\d{4})[-/](\\d{1,2})[-/](\\d{1,2})',
-    '(\\d{1,2})月(\\d{1,2})[日号]?',
-    '(\\d{1,2})\\/(\\d{1,2})',
-    '大前天',
-    '前天',
-    '昨晚',
-    '昨天|昨日',
-    '今天|今日|今晚|今早',
-    '明天|明日',
-    '后天',
-    '(?:上|上个)月',
-    '上周([一二三四五六日天])',
-    '上(?:个)?星期([一二三四五六日天])',
-    '本周([一二三四五六日天])',
-    '这周([一二三四五六日天])',
-    '下周([一二三四五六日天])',
-    '(?:周|星期|礼拜)([一二三四五六日天])',
-    '上周',
-    '(\\d{1,2})[日号]',
-  ];
-
-  it('holds the 19 patterns in order', () => {
-    expect(DATE_PATTERN_SOURCES).toEqual(PATTERNS);
+describe('days as people say them', () => {
+  it.each<[string, string, string]>([
+    // 上周X is weekday X of the previous Monday-to-Sunday week, 上上周X of the week before that.
+    ['上周五 聚餐', '2026-03-06', '上周五'],
+    ['上周日', '2026-03-08', '上周日'],
+    ['上礼拜六', '2026-03-07', '上礼拜六'],
+    ['上上周五', '2026-02-27', '上上周五'],
+    ['上上周一 房租', '2026-02-23', '上上周一'],
+    ['上上周', '2026-02-25', '上上周'],
+    ['下个星期一', '2026-03-16', '下个星期一'],
+    // a weekend is booked on its Saturday
+    ['上周末 爬山', '2026-03-07', '上周末'],
+    ['上上周末', '2026-02-28', '上上周末'],
+    ['周末 看电影', '2026-03-07', '周末'],
+    ['这周末', '2026-03-14', '这周末'],
+    // A day of a named month, and its first and last days.
+    ['上个月15号 交房租 3000', '2026-02-15', '上个月15号'],
+    ['上月15号', '2026-02-15', '上月15号'],
+    ['上月1日', '2026-02-01', '上月1日'],
+    ['上个月十五号', '2026-02-15', '上个月十五号'],
+    ['上个月31号', '2026-02-28', '上个月31号'],
+    ['下个月1号 房租', '2026-04-01', '下个月1号'],
+    ['上月底', '2026-02-28', '上月底'],
+    ['上个月初', '2026-02-01', '上个月初'],
+    ['月初 物业费', '2026-03-01', '月初'],
+    ['月底', '2026-03-31', '月底'],
+    ['这个月初', '2026-03-01', '这个月初'],
+    ['本月末', '2026-03-31', '本月末'],
+    // Month-days with a dot or Chinese numerals.
+    ['3.8号 买花', '2026-03-08', '3.8号'],
+    ['三月五号', '2026-03-05', '三月五号'],
+    ['十二月二十五日', '2025-12-25', '十二月二十五日'],
+    ['十五号', '2026-02-15', '十五号'],
+    // A run of digits before 月 is an amount followed by the month.
+    ['理发1373月5日', '2026-03-05', '3月5日'],
+    ['3812月5日', '2025-12-05', '12月5日'],
+  ])('%s → %s', (text, day, span) => {
+    expect(resolve(text)).toEqual([day, span]);
   });
 
-  it('reports the first match of the first pattern that matches, whatever the sentence', () => {
-    const alphabet = [...'0123456789-/月日号大前昨天晚今早明后上个下本这周星期礼拜一三五日天 x'];
+  it('resolves last week\'s weekdays on a Sunday and a Monday', () => {
+    expect(resolve('上周日', at(2026, 3, 8))?.[0]).toBe('2026-03-01');
+    expect(resolve('上周五', at(2026, 3, 8))?.[0]).toBe('2026-02-27');
+    expect(resolve('上周五', at(2026, 3, 9))?.[0]).toBe('2026-03-06');
+    expect(resolve('上个月15号', at(2026, 1, 20))?.[0]).toBe('2025-12-15');
+    expect(resolve('下个月1号', at(2026, 12, 20))?.[0]).toBe('2027-01-01');
+    expect(resolve('周末', at(2026, 3, 8))?.[0]).toBe('2026-03-07');
+    expect(resolve('上周末', at(2026, 3, 8))?.[0]).toBe('2026-02-28');
+  });
+
+  it.each([
+    // A month outside 1–12 or a day outside 1–31 is no date.
+    '13月5日 午饭 30',
+    '加油 92号 300',
+    '2024/13/05',
+    '2024-00-10',
+    '0号',
+    '3月45日',
+    '123号',
+    // The number of a line, a building, a shop, a gate, a bed.
+    '2号线地铁 4',
+    '3号楼 物业费 260',
+    '5号店 咖啡 28',
+    '8号门 停车 10',
+    '12号床',
+    '坐二号线地铁',
+    '3号机',
+    // A future day that belongs to the thing bought.
+    '买了明天的高铁票 350',
+    '订了后天的机票 860',
+    '买了下周五的电影票 90',
+    '3月底',
+  ])('%j has no date', (text) => {
+    expect(findDate(text, WEDNESDAY)).toBeUndefined();
+  });
+
+  it('keeps looking after a number that is no day', () => {
+    expect(resolve('2号线 昨天')).toEqual(['2026-03-10', '昨天']);
+    expect(resolve('5号店 10号')).toEqual(['2026-03-10', '10号']);
+    expect(resolve('明天的票 前天买的')).toEqual(['2026-03-09', '前天']);
+  });
+
+  it('keeps a past day before 的', () => {
+    expect(resolve('昨天的午饭 38')).toEqual(['2026-03-10', '昨天']);
+    expect(resolve('明天 的 会议')).toEqual(['2026-03-12', '明天']);
+  });
+});
+
+describe('date search', () => {
+  it('never throws and reports a span inside the text at local midnight', () => {
+    const alphabet = [...'0123456789-/.月日号初底大前昨天晚今早明后的上个下本这周星期礼拜一三五十日天线楼 x'];
     let seed = 41;
-    const mismatches: string[] = [];
+    const problems: string[] = [];
     for (let i = 0; i < 20000; i++) {
       let text = '';
       for (let k = 0; k < i % 12; k++) {
         seed = (seed * 1103515245 + 12345) % 2147483648;
         text += alphabet[seed % alphabet.length];
       }
-      const expected = PATTERNS.map((source) => new RegExp(source).exec(text)).find((m) => m !== null);
       const found = findDate(text, WEDNESDAY);
-      const want = expected && [expected.index, expected.index + expected[0].length];
-      if (JSON.stringify(found && [found.start, found.end]) !== JSON.stringify(want)) mismatches.push(text);
+      if (found === undefined) continue;
+      const inside = found.start >= 0 && found.start < found.end && found.end <= text.length;
+      const midnight = found.date.getHours() === 0 && found.date.getMinutes() === 0;
+      if (!inside || !midnight || Number.isNaN(found.date.getTime())) problems.push(text);
     }
-    expect(mismatches.slice(0, 5)).toEqual([]);
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  it('finds the same date as the sentence alone when unrelated words surround it', () => {
+    for (const text of ['上周五', '上个月15号', '3月5日', '15号', '昨天', '月初']) {
+      expect(resolve(`午饭 ${text} 38元`)?.[0]).toBe(resolve(text)?.[0]);
+    }
   });
 });

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { findAmount } from './amount_parser';
 import { findDate } from './date_parser';
-import { FALLBACK_CATEGORY_NAME, INCOME_WORDS, LEADING_VERBS, cleanNote, detectKind, parseEntry, stripEdgeFillers } from './entry_parser';
+import {
+  FALLBACK_CATEGORY_NAME,
+  INCOME_WORDS,
+  LEADING_VERBS,
+  cleanNote,
+  detectKind,
+  MAX_ITEMS,
+  MAX_LIST_LENGTH,
+  parseEntries,
+  parseEntry,
+  stripEdgeFillers,
+} from './entry_parser';
 import { MAX_AMOUNT_CENTS, toParserAlias, toParserCategory, type ParserCategory } from './parser_models';
 import { normalizeInput } from './text_utils';
 
@@ -61,12 +72,12 @@ describe('parseEntry', () => {
     ['帮我记一笔 奶茶 两杯 30元', 3000, 'food', '奶茶', '2026-03-11'],
     ['买了一台电脑 5999', 599900, 'shopping', '一台电脑', '2026-03-11'],
     ['吃了饭 25', 2500, 'food', '吃饭', '2026-03-11'],
-    ['买钱包 100', 10000, 'shopping', '包', '2026-03-11'],
-    ['小吃 30', 3000, 'food', '小', '2026-03-11'],
+    ['买钱包 100', 10000, 'shopping', '钱包', '2026-03-11'], // the note keeps the thing bought
+    ['小吃 30', 3000, 'food', '小吃', '2026-03-11'],
     ['红包 200', 20000, 'redpacket', '红包', '2026-03-11'],
     ['午饭', 0, 'food', '午饭', '2026-03-11'],
-    ['发红包 200', 20000, 'redpacket', '红包', '2026-03-11'],
-    ['上周五 聚餐 300', 30000, 'food', '聚餐', '2026-02-27'],
+    ['发红包 200', 20000, 'other', '红包', '2026-03-11'], // giving a red packet is spending
+    ['上周五 聚餐 300', 30000, 'food', '聚餐', '2026-03-06'], // the Friday of last week
     ['记账 地铁 4', 400, 'transport', '地铁', '2026-03-11'],
     ['昨天 买了菜 20', 2000, 'food', '买了菜', '2026-03-10'],
     ['喝了奶茶 15', 1500, 'food', '奶茶', '2026-03-11'],
@@ -146,6 +157,106 @@ describe('parseEntry', () => {
     it('keeps an amount above the maximum in the note', () => {
       expect(parse('午饭 9999999999').note).toBe('午饭 9999999999');
     });
+  });
+});
+
+describe('notes keep the thing bought', () => {
+  it.each([
+    ['理发 30', '理发'],
+    ['外卖 32', '外卖'],
+    ['公交 2', '公交'],
+    ['份子钱 500', '份子钱'],
+    ['花呗还款 500', '花呗还款'],
+    ['买了一束花 99', '一束花'],
+    ['用了洗衣液 25', '洗衣液'],
+    ['午饭，好吃！38', '午饭 好吃'],
+    ['7:45 早饭 6', '早饭'],
+    ['3.8号 买花 99', '买花'],
+    ['2024年12月25日 午饭 38', '午饭'],
+    ['今天的午饭 38', '午饭'],
+    ['打车了 25', '打车'],
+    ['盒马买菜 88', '盒马买菜'],
+    ['电影 爆米花 35', '电影 爆米花'],
+    ['交通补贴 200', '交通补贴'],
+    ['充电宝 99', '充电宝'],
+    ['电影票2张共90', '电影票'],
+    ['火锅 一共 360', '火锅'],
+    // the cuts still apply around the kept words
+    ['帮我记一笔 理发 花了30', '理发'],
+    ['午饭花了38', '午饭'],
+    ['工资到账 12000', '工资'],
+  ])('%s → %s', (input, note) => {
+    expect(parse(input).note).toBe(note);
+  });
+
+  it('never splits a surrogate pair or leaves a private-use stand-in', () => {
+    expect(parse('😀理发😀 30').note).toBe('😀理发😀');
+    expect(parse('\ue000理发 30').note).toBe('\ue000理');
+  });
+});
+
+describe('parseEntries', () => {
+  function book(input: string) {
+    return parseEntries(input, [], SEEDED, NOW).map((e) => [e.amountCents, e.kind, e.categoryId, e.note, dayKey(e.date)]);
+  }
+
+  it.each<[string, (string | number)[][]]>([
+    ['午饭30 晚饭50', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [5000, 'expense', 'food', '晚饭', '2026-03-11']]],
+    ['打车 25 晚饭 38', [[2500, 'expense', 'transport', '打车', '2026-03-11'], [3800, 'expense', 'food', '晚饭', '2026-03-11']]],
+    ['午饭30、打车20、奶茶15', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [2000, 'expense', 'transport', '打车', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    ['工资8000 奖金2000', [[800000, 'income', 'salary', '工资', '2026-03-11'], [200000, 'income', 'bonus', '奖金', '2026-03-11']]],
+    ['地铁4块 奶茶15块', [[400, 'expense', 'transport', '地铁', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    ['午饭三十 奶茶十五', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [1500, 'expense', 'food', '奶茶', '2026-03-11']]],
+    // a day applies to the items after it until another day is named
+    ['昨天 打车30 吃饭80', [[3000, 'expense', 'transport', '打车', '2026-03-10'], [8000, 'expense', 'food', '吃饭', '2026-03-10']]],
+    ['昨天午饭30 今天午饭25', [[3000, 'expense', 'food', '午饭', '2026-03-10'], [2500, 'expense', 'food', '午饭', '2026-03-11']]],
+    // an amount with a unit and one without
+    ['早餐十块打车二十', [[1000, 'expense', 'food', '早餐', '2026-03-11'], [2000, 'expense', 'transport', '打车', '2026-03-11']]],
+    ['打车 25 晚饭 38元', [[2500, 'expense', 'transport', '打车', '2026-03-11'], [3800, 'expense', 'food', '晚饭', '2026-03-11']]],
+    // amounts written before their items
+    ['30午饭 50晚饭', [[3000, 'expense', 'food', '午饭', '2026-03-11'], [5000, 'expense', 'food', '晚饭', '2026-03-11']]],
+  ])('%s books one entry per item', (input, entries) => {
+    expect(book(input)).toEqual(entries);
+    expect(parseEntries(input, [], SEEDED, NOW).every((e) => !e.hasMultipleAmounts)).toBe(true);
+  });
+
+  it.each<[string, number]>([
+    // numbers that make one payment
+    ['超市 牛奶12 面包8 合计20', 2000],
+    ['奶茶15 蛋糕28 一共43', 4300],
+    ['原价 99 实付 79 衣服', 7900],
+    ['水果 给了100 找零 32', 6800],
+    // counts, sizes and times are no second amount
+    ['火锅 4人 400', 40000],
+    ['电费 320度 198', 19800],
+    ['12:30 午饭 25', 2500],
+    ['9999 咖啡 3元', 300],
+  ])('%s stays one entry', (input, cents) => {
+    const entries = parseEntries(input, [], SEEDED, NOW);
+    expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[cents, false]]);
+  });
+
+  it('keeps one entry with the several-amounts warning when an amount names no item', () => {
+    const entries = parseEntries('午饭 25 38', [], SEEDED, NOW);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ amountCents: 3800, hasMultipleAmounts: true });
+    expect(entries[0]).toEqual(parseEntry('午饭 25 38', [], SEEDED, NOW));
+  });
+
+  it('keeps a message of more items than a list holds as one entry', () => {
+    const twelve = Array.from({ length: MAX_ITEMS }, (_, i) => `午饭${i + 1}`).join(' ');
+    expect(parseEntries(twelve, [], SEEDED, NOW)).toHaveLength(MAX_ITEMS);
+    const entries = parseEntries(`${twelve} 晚饭99`, [], SEEDED, NOW);
+    expect(entries.map((e) => [e.amountCents, e.hasMultipleAmounts])).toEqual([[9900, true]]);
+    expect(parseEntries('午饭1元'.repeat(2500), [], SEEDED, NOW)).toHaveLength(1);
+    const long = `午饭30 晚饭50 ${'很好吃'.repeat(MAX_LIST_LENGTH)}`;
+    expect(parseEntries(long, [], SEEDED, NOW)).toEqual([parseEntry(long, [], SEEDED, NOW)]);
+  });
+
+  it('gives the single entry of parseEntry for a sentence of one item', () => {
+    for (const input of ['午饭 38', '工资 8000', '上周五 聚餐 300', '', '38']) {
+      expect(parseEntries(input, [], SEEDED, NOW)).toEqual([parseEntry(input, [], SEEDED, NOW)]);
+    }
   });
 });
 
@@ -304,9 +415,8 @@ describe('stripEdgeFillers', () => {
 });
 
 describe('word lists', () => {
-  it('holds the 29 income words in order', () => {
-    expect(INCOME_WORDS).toHaveLength(29);
-    expect(INCOME_WORDS.join(' ')).toBe(
+  it('starts with the 29 seeded income words in order', () => {
+    expect(INCOME_WORDS.slice(0, 29).join(' ')).toBe(
       '工资 薪水 年终奖 奖金 提成 报销 退款 退货 红包 压岁钱 利息 理财收益 分红 收益 收款 进账 收入 到账 赚 挣 到手 兼职 稿费 小费 卖了 卖出 卖掉 卖二手 收到',
     );
   });
@@ -363,6 +473,11 @@ describe('parseEntry never fails', () => {
     expect(Number.isNaN(entry.date.getTime())).toBe(false);
     expect(entry.date.getHours()).toBe(0);
 
+    const entries = parseEntries(input, [], categories, NOW);
+    expect(entries.length).toBeGreaterThanOrEqual(1);
+    expect(entries.length).toBeLessThanOrEqual(MAX_ITEMS);
+    for (const each of entries) expect(each.amountCents).toBeLessThanOrEqual(MAX_AMOUNT_CENTS);
+
     const date = findDate(text, NOW);
     if (date !== undefined) {
       expect(0 <= date.start && date.start < date.end && date.end <= text.length).toBe(true);
@@ -372,6 +487,22 @@ describe('parseEntry never fails', () => {
       expect(0 <= amount.start && amount.start < amount.end && amount.end <= text.length).toBe(true);
     }
   }
+
+  it('books several entries that each hold', () => {
+    const random = mulberry32(7);
+    for (let i = 0; i < 3000; i++) {
+      const count = Math.floor(random() * 16);
+      let input = '';
+      for (let k = 0; k < count; k++) input += pieces[Math.floor(random() * pieces.length)];
+      const entries = parseEntries(input, [], categorySets[i % categorySets.length], NOW);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const entry of entries) {
+        expect(Number.isSafeInteger(entry.amountCents) && entry.amountCents >= 0).toBe(true);
+        expect(entry.note.length).toBeGreaterThan(0);
+        expect(entry.date.getHours()).toBe(0);
+      }
+    }
+  });
 
   it('on random sentences', () => {
     const random = mulberry32(2026);

@@ -8,6 +8,7 @@ import {
   neverCorrectedWords,
   pinyinOf,
 } from './speech_corrector';
+import { INCOME_WORDS } from './kind_rules';
 
 describe('word lists', () => {
   it('hold every entry', () => {
@@ -137,5 +138,49 @@ describe('correctSpeechTranscript', () => {
     }
     const long = '午反 3块 '.repeat(2000);
     expect(correctSpeechTranscript(long)).toBe('午饭 3块 '.repeat(2000));
+  });
+});
+
+describe('corrections never change the kind of an entry', () => {
+  it.each([
+    // a sound-alike that would create an income word is left as heard
+    ['地铁到站 5块', '地铁到站 5块'],
+    ['买了新水杯 25', '买了新水杯 25'],
+    ['粉红色裙子 199', '粉红色裙子 199'],
+    ['红宝石项链 1200', '红宝石项链 1200'],
+    ['超市收银台 买水 3', '超市收银台 买水 3'],
+    ['收一下快递 12', '收一下快递 12'],
+    // nor cut into a word it or the category keywords already know
+    ['午饭花费三十块', '午饭花费三十块'],
+    ['工作餐 25', '工作餐 25'],
+    ['修自行车十五块', '修自行车十五块'],
+    // the mends for 记账 and 分钟 stay
+    ['记账 午饭 30', '记账 午饭 30'],
+    ['十分钟 打车 20', '十分钟 打车 20'],
+    // corrections that keep the kind still apply
+    ['午反 30', '午饭 30'],
+    ['奶查 15', '奶茶 15'],
+  ])('%s → %s', (heard, written) => {
+    expect(correctSpeechTranscript(heard)).toBe(written);
+  });
+
+  it('keeps the kind of random transcripts made of bookkeeping words and sound-alikes', () => {
+    const pieces = [
+      '地铁', '到站', '新水', '粉红', '红宝', '收银', '收一', '午反', '奶查', '打东', '工资', '红包', '花了', '块',
+      '三十', '8', '买', '收', '了', '分钟', '记账', '到', '站', '水', '杯', '费', '话', '花',
+    ];
+    let seed = 17;
+    const changed: string[] = [];
+    for (let i = 0; i < 4000; i++) {
+      let text = '';
+      for (let k = 0; k < 2 + (i % 6); k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      if (text.includes('转了')) continue;
+      const words = (t: string) => INCOME_WORDS.filter((w) => t.includes(w)).join(' ');
+      if (words(correctSpeechTranscript(text)) !== words(text)) changed.push(text);
+    }
+    expect(changed.slice(0, 5)).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
 import { pinyin } from 'pinyin-pro';
+import { expenseClassificationTable, incomeClassificationTable } from './category_rules';
+import { INCOME_WORDS } from './kind_rules';
 
 // Corrects an offline speech transcript toward the bookkeeping vocabulary: two fixed rewrites, then a
 // sound-alike pass that compares toneless pinyin of short windows with canonical terms.
@@ -57,6 +59,14 @@ export const neverCorrectedWords: readonly string[] = [
   '房子', '手记', '超时', '携子', '书标', '毛粮', '网客', '宽待', '留量', '分洪',
   '收人', '公教', '保先', '将金', '猪油', '牛油', '羊油', '鸡油', '成子', '局子',
   '记账', '分钟',
+];
+
+/**
+ * Everyday words that sound like a canonical term and are right as heard (「花费」 is not 「话费」); like the
+ * canonical terms and the category keywords, no correction may cut into them.
+ */
+export const knownWords: readonly string[] = [
+  '花费', '消费', '工作', '工作餐',
 ];
 
 const canonicalTermSet: ReadonlySet<string> = new Set(canonicalTerms);
@@ -160,16 +170,35 @@ function isChinese(code: number): boolean {
   return code >= 0x4e00 && code <= 0x9fff;
 }
 
+/** The words no correction may cut into, by their first code unit. */
+const protectedWordsByFirst: ReadonlyMap<number, readonly string[]> = (() => {
+  const words = new Set<string>([
+    ...canonicalTerms,
+    ...knownWords,
+    ...[...expenseClassificationTable, ...incomeClassificationTable].flatMap(({ keywords }) => keywords.map((k) => k.keyword)),
+  ]);
+  const byFirst = new Map<number, string[]>();
+  for (const word of words) {
+    if (word.length < 2) continue;
+    const first = word.charCodeAt(0);
+    const list = byFirst.get(first);
+    if (list) list.push(word);
+    else byFirst.set(first, [word]);
+  }
+  return byFirst;
+})();
+
 /**
- * Prefix counts of the code units that lie in an occurrence of a canonical term (overlapping occurrences
- * included): a window [start, end) touches a protected span exactly when the count grows across it.
+ * Prefix counts of the code units that lie in an occurrence of a canonical term, a category keyword or a
+ * known word (overlapping occurrences included): a window [start, end) touches a protected span exactly
+ * when the count grows across it.
  */
 function protectedPrefixCounts(text: string): Int32Array {
   const covered = new Uint8Array(text.length);
-  for (const term of canonicalTerms) {
-    for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
-      covered.fill(1, at, at + term.length);
-    }
+  for (let at = 0; at < text.length; at++) {
+    const words = protectedWordsByFirst.get(text.charCodeAt(at));
+    if (words === undefined) continue;
+    for (const word of words) if (text.startsWith(word, at)) covered.fill(1, at, at + word.length);
   }
   const prefix = new Int32Array(text.length + 1);
   for (let i = 0; i < text.length; i++) prefix[i + 1] = prefix[i] + covered[i];
@@ -209,6 +238,28 @@ function windowMatches(windowText: string): readonly TermMatch[] {
   return matches;
 }
 
+/** The income words of a text, in list order with repeats: what decides an entry's kind. */
+function incomeWordsIn(text: string): string {
+  let found = '';
+  for (const word of INCOME_WORDS) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) found += `${word} `;
+  }
+  return found;
+}
+
+/**
+ * Whether replacing [start, end) by `term` would create or remove an income word (「到站」 → 「到账」,
+ * 「新水杯」 → 「薪水杯」): a correction must never change an entry's kind. Income words are at most five
+ * characters long, so the characters around the window decide.
+ */
+function changesIncomeWords(text: string, start: number, end: number, term: string): boolean {
+  const from = Math.max(0, start - 4);
+  const to = Math.min(text.length, end + 4);
+  const before = text.slice(from, to);
+  const after = text.slice(from, start) + term + text.slice(end, to);
+  return incomeWordsIn(before) !== incomeWordsIn(after);
+}
+
 function applyFuzzyCorrections(text: string): string {
   if (text.length < 2 || !bookkeepingContextPattern.test(text)) return text;
 
@@ -222,6 +273,7 @@ function applyFuzzyCorrections(text: string): string {
       const end = start + n;
       if (protectedCounts[end] !== protectedCounts[start]) continue;
       for (const { term, distance } of windowMatches(text.slice(start, end))) {
+        if (changesIncomeWords(text, start, end, term)) continue;
         candidates.push({ start, end, replacement: term, distance });
       }
     }

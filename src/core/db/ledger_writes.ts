@@ -134,12 +134,16 @@ export async function hardDeleteTransaction(db: SqlDatabase, id: string): Promis
   const row = new RowReader(rows[0], 'hardDeleteTransaction');
   const sourceId = row.nullableText('source_id');
   const mediaPath = row.nullableText('media_path');
+  // A message that booked several entries stays while another of them is left.
+  const shared =
+    sourceId !== null &&
+    (await db.query('SELECT 1 FROM transactions WHERE source_message_id = ? AND id <> ? LIMIT 1', [sourceId, id])).length > 0;
   await db.transaction(async (tx) => {
     await tx.execute('DELETE FROM messages WHERE transaction_id = ?', [id]);
-    if (sourceId) await tx.execute('DELETE FROM messages WHERE id = ?', [sourceId]);
+    if (sourceId && !shared) await tx.execute('DELETE FROM messages WHERE id = ?', [sourceId]);
     await tx.execute('DELETE FROM transactions WHERE id = ?', [id]);
   });
-  return mediaPath;
+  return shared ? null : mediaPath;
 }
 
 // ---- messages ----
@@ -181,16 +185,18 @@ export async function hardDeleteMessage(db: SqlDatabase, id: string): Promise<st
   const createdAt = message.integer('created_at', 0);
   const mediaPath = message.nullableText('media_path');
 
-  const linked = await db.query('SELECT id FROM transactions WHERE source_message_id = ? LIMIT 1', [id]);
+  // A sentence of several items booked several transactions from the one message.
+  const linked = await db.query('SELECT id FROM transactions WHERE source_message_id = ?', [id]);
   if (linked.length > 0) {
-    const transactionId = new RowReader(linked[0], 'hardDeleteMessage').requiredText('id');
-    const removedPath = await hardDeleteTransaction(db, transactionId);
-    await deleteFollowingAssistantMessages(db, id, createdAt, transactionId);
+    const transactionIds = new Set(linked.map((row) => new RowReader(row, 'hardDeleteMessage').requiredText('id')));
+    let removedPath: string | null = null;
+    for (const transactionId of transactionIds) removedPath = (await hardDeleteTransaction(db, transactionId)) ?? removedPath;
+    await deleteFollowingAssistantMessages(db, id, createdAt, transactionIds);
     return removedPath ?? mediaPath;
   }
   await db.transaction(async (tx) => {
     await tx.execute('DELETE FROM messages WHERE id = ?', [id]);
-    await deleteFollowingAssistantMessages(tx, id, createdAt, null);
+    await deleteFollowingAssistantMessages(tx, id, createdAt, new Set());
   });
   return mediaPath;
 }
@@ -203,7 +209,7 @@ async function deleteFollowingAssistantMessages(
   executor: SqlExecutor,
   messageId: string,
   createdAt: number,
-  removedTransactionId: string | null,
+  removedTransactionIds: ReadonlySet<string>,
 ): Promise<void> {
   const rows = await executor.query(
     `SELECT id, role, transaction_id FROM messages
@@ -215,7 +221,7 @@ async function deleteFollowingAssistantMessages(
     const r = new RowReader(row, 'messages');
     if (r.nullableText('role') !== 'assistant') break;
     const transactionId = r.nullableText('transaction_id');
-    if (transactionId !== null && transactionId !== removedTransactionId) continue;
+    if (transactionId !== null && !removedTransactionIds.has(transactionId)) continue;
     await executor.execute('DELETE FROM messages WHERE id = ?', [r.requiredText('id')]);
   }
 }

@@ -84,7 +84,7 @@ const ALIPAY_EXPECTED: Expected = {
 const ALIPAY_PC_EXPECTED: Expected = {
   '2020050122001400001': ['expense', 3200, 'food'],
   // 成功退款 30.00 of 120.00.
-  '2020050222001400002': ['expense', 9000, 'other'],
+  '2020050222001400002': ['expense', 9000, 'shopping'], // 衬衫 is an everyday shopping word
   '2020050322001400003': ['skip:closed', 2500, ''],
   '2020050420001000004': ['income', 50000, 'other_income'],
   '2020050520001000005': ['skip:neutral', 100000, ''],

@@ -54,8 +54,35 @@ describe('booking typed input', () => {
     expect(chat.controller.pendingEntry).toBeNull();
   });
 
-  it('reports the first of several amounts after the receipt', async () => {
+  it('books several items with their own amounts as one receipt each, each undone on its own', async () => {
     await chat.send('打车 25 晚饭 38');
+    expect(chat.contents().slice(1)).toEqual(['user:text:打车 25 晚饭 38', 'assistant:receipt:已记账', 'assistant:receipt:已记账']);
+    const receipts = chat.entries().filter((entry) => entry.isReceipt).map((entry) => entry.transaction!);
+    expect(receipts.map((tx) => [tx.amountCents, tx.categoryId, tx.note])).toEqual([
+      [2500, 'transport', '打车'],
+      [3800, 'food', '晚饭'],
+    ]);
+    const stored = await chat.activeTransactions();
+    expect(new Set(stored.map((row) => row.source_message_id))).toEqual(new Set([chat.entries()[1].id]));
+
+    await chat.controller.undo(receipts[0]);
+    await chat.controller.whenIdle();
+    const after = chat.entries().filter((entry) => entry.isReceipt).map((entry) => entry.transaction!);
+    expect(after.map((tx) => tx.deletedAt !== null)).toEqual([true, false]);
+    expect(chat.controller.state.value.monthSummary.expenseCents).toBe(3800);
+  });
+
+  it('retracting one of several receipts keeps the message and the other receipt', async () => {
+    await chat.send('午饭30 晚饭50');
+    const [lunch] = chat.entries().filter((entry) => entry.isReceipt).map((entry) => entry.transaction!);
+    await chat.controller.retract(lunch);
+    await chat.controller.whenIdle();
+    expect(chat.contents().slice(1)).toEqual(['user:text:午饭30 晚饭50', 'assistant:receipt:已记账']);
+    expect((await chat.activeTransactions()).map((row) => row.note)).toEqual(['晚饭']);
+  });
+
+  it('keeps the several-amounts hint where the amounts name no items of their own', async () => {
+    await chat.send('午饭 25 38');
     expect(chat.lastReceipt().amountCents).toBe(3800);
     expect(chat.contents().slice(-2)).toEqual(['assistant:receipt:已记账', 'assistant:text:识别到多个金额，先按 ¥38.00 记了。']);
   });

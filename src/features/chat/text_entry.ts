@@ -6,7 +6,7 @@ import { Observable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { failureHint } from '../../core/widgets/app_hint';
 import { parseAmountOnly } from '../../parsing/amount_parser';
-import { parseEntry } from '../../parsing/entry_parser';
+import { parseEntries, parseEntry } from '../../parsing/entry_parser';
 import { trimText } from '../../parsing/text_utils';
 import { readAmountBeyondLimit } from './amount_limit';
 import type { ChatSession } from './chat_session';
@@ -114,7 +114,16 @@ export class TextEntry {
 
       const aliases = session.parserAliases;
       const categories = session.parserCategories();
-      const entry = parseEntry(text, aliases, categories, now);
+      const entries = parseEntries(text, aliases, categories, now);
+      if (entries.length > 1 && entries.every((item) => isBookableAmount(item.amountCents))) {
+        // Several items with their own amounts: one receipt each in this one turn, each undone on its own.
+        for (const item of entries) {
+          await bookEntry(session, db, { entry: item, amountCents: item.amountCents, sourceMessageId: messageId, receivedAt: now }, group);
+        }
+        return;
+      }
+      // One item, or items of which one cannot be booked: the sentence is read as one entry.
+      const entry = entries.length === 1 ? entries[0] : parseEntry(text, aliases, categories, now);
       if (!isBookableAmount(entry.amountCents)) {
         const tooLarge = readAmountBeyondLimit(text, aliases, categories, now);
         // Read without the too-large figure, so that the note the new amount books holds no stray number.
