@@ -274,7 +274,12 @@ const standsAlone: Accept = (m, text) => {
   return !isDigitCode(before) && !isDigitCode(after);
 };
 
-const validIsoDate: Accept = (m, text) => isMonth(int(m[2])) && isDay(int(m[3])) && standsAlone(m, text);
+/** A two-digit day run into the clock time after it, as a receipt's 「2024-05-1218:42」 reads back. */
+const gluedClockTime = (m: RegExpExecArray, text: string): boolean =>
+  m[3].length === 2 && /^\d{1,2}[:：]\d{2}/.test(text.slice(m.index + m[0].length));
+
+const validIsoDate: Accept = (m, text) =>
+  isMonth(int(m[2])) && isDay(int(m[3])) && (standsAlone(m, text) || (gluedClockTime(m, text) && !isDigitCode(m.index > 0 ? text.charCodeAt(m.index - 1) : -1)));
 const validSlashDate: Accept = (m, text) => isMonth(int(m[1])) && isDay(int(m[2])) && standsAlone(m, text);
 
 /** A day of the month (「15号」, 「十五号」) that is not a thing's number and not the day of 「13月5日」. */

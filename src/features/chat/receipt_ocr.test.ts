@@ -38,7 +38,7 @@ interface Booking {
 
 const receivedAt = new Date(2026, 2, 11, 12, 0);
 const BOOKINGS: [string, Booking][] = [
-  ['supermarket', { cents: 5000, note: '华联超市望京店' }],
+  ['supermarket', { cents: 5000, note: '华联超市望京店', day: '2024-05-12' }],
   ['payment', { cents: 3680, note: '瑞幸咖啡', kind: 'expense', day: '2024-05-12' }],
   ['fullwidth_comma', { cents: 123450, note: '国美电器' }],
   ['rotated_photo', { cents: 8800, note: '罗森便利店' }],
