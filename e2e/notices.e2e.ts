@@ -24,7 +24,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe('hints and toasts', () => {
-  test('a hint showing when a sheet opens is closed, and one shown over an open sheet stands at the top', async ({ page }) => {
+  test('a hint showing when a sheet opens moves to the top, and one shown over an open sheet stands there', async ({ page }) => {
     await openChat(page);
     await send(page, '午饭 38');
     const receipt = page.getByTestId('receipt-card').first();
@@ -39,7 +39,12 @@ test.describe('hints and toasts', () => {
     await receipt.getByRole('button', { name: '修改' }).tap();
     const editor = page.getByTestId('transaction-editor');
     await expect(editor).toBeVisible();
-    await expect(hint).toBeHidden();
+    // Still readable, and clear of the sheet's fields.
+    await expect(hint).toHaveText('已撤销，可在回执卡恢复');
+    const movedBox = await hint.boundingBox();
+    const sheetBox = await editor.boundingBox();
+    expect(movedBox && sheetBox && movedBox.y + movedBox.height <= sheetBox.y).toBe(true);
+    await expect(hint).toBeHidden({ timeout: 8000 });
 
     // A hint the open sheet itself asks for stands above the sheet, clear of its fields.
     await editor.getByRole('textbox', { name: '金额' }).fill('0');

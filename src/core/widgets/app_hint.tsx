@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { Snackbar } from '@mui/material';
 import { Observable, useObservable } from '../observable';
 import { navStack, type RouteEntry } from '../navigation/nav_stack';
@@ -33,18 +32,12 @@ function coveringEntries(entries: readonly RouteEntry[]): number {
 }
 
 /**
- * A hint never lies over an open page, sheet or dialog: one showing when one opens is closed, and one shown
- * while one is open appears at the top of the screen, away from its fields and buttons.
+ * A hint never lies over an open page, sheet or dialog: while one is open the hint stands at the top of the
+ * screen, away from its fields and buttons (one already showing moves up when it opens).
  */
 export function HintHost() {
   const hint = useObservable(hintSlot);
-  const covering = coveringEntries(useObservable(navStack.entries));
-  const coveringBefore = useRef(covering);
-  useEffect(() => {
-    if (covering > coveringBefore.current) hideHint();
-    coveringBefore.current = covering;
-  }, [covering]);
-  const atTop = covering > 0;
+  const atTop = coveringEntries(useObservable(navStack.entries)) > 0;
   return (
     <Snackbar
       key={hint?.id}
