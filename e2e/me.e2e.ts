@@ -138,7 +138,7 @@ test.describe('me page', () => {
       await expect(exported.getByTestId('exported-place')).toHaveText('已保存到下载目录');
       await expect(exported).not.toContainText('/exports/');
       await settle(page);
-    await page.screenshot({ path: shot('exported-dialog') });
+      await screenshotBoth(page, 'exported-dialog');
       await exported.getByRole('button', { name: '知道了' }).click();
       await expect(exported).toBeHidden();
 
