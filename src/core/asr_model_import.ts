@@ -8,6 +8,7 @@ import { AsrModelManifest } from './asr_model_manifest';
 import type { SpeechRecognizerLoader } from '../platform/asr/speech_recognizer';
 import type { Platform } from '../platform/platform';
 import { ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
+import { AsrModelImportError } from './asr_model_import_error';
 
 /**
  * Turns files the user picked into the two files of an installable speech model, checked: model.int8.onnx and
@@ -46,13 +47,7 @@ export function platformModelImporter(platform: Pick<Platform, 'documentPicker' 
   };
 }
 
-/** What is wrong with the picked files, in words the user can act on. */
-export class AsrModelImportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AsrModelImportError';
-  }
-}
+export { AsrModelImportError };
 
 export interface AssembledModel {
   /** The assembled model, a work file the caller installs or deletes. */

@@ -21,9 +21,8 @@ import { ChatTexts } from './chat_texts';
 import { createChatUpdatePrompts } from '../updates';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
-import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
+import { askNewCategoryNameDialog, confirmRetractDialog, showImageOptionsSheet } from './widgets/dialogs_on_demand';
 import { ChatImageBubble } from './widgets/chat_image_bubble';
-import { showImageOptionsSheet } from './widgets/image_options_sheet';
 import { BottomFollower } from './widgets/bottom_follower';
 import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMessage, userEntryLabel } from './widgets/message_bubble';
 import { ReceiptCard } from './widgets/receipt_card';
@@ -142,8 +141,11 @@ function DropTarget() {
   );
 }
 
-/** The chat tab: header with the month's spending, the conversation, and the input bar. */
-export function ChatPage() {
+/**
+ * The chat tab: header with the month's spending, the conversation, and the input bar. `onShown` is told once
+ * the first load of the conversation is on screen.
+ */
+export function ChatPage({ onShown }: { onShown?: () => void }) {
   const { database, platform } = useAppServices();
   const inputRef = useRef<HTMLInputElement | null>(null);
   const [bottom] = useState(() => new BottomFollower());
@@ -208,6 +210,9 @@ export function ChatPage() {
   useEffect(() => keepDraft(platform.sessionValues, 'chat-input', controller.input), [controller, platform.sessionValues]);
 
   const state = useObservable(controller.state);
+  useEffect(() => {
+    if (state.loadedOnce) onShown?.();
+  }, [state.loadedOnce, onShown]);
   const context = useMemo<RowContext>(
     () => ({
       controller,
