@@ -32,6 +32,8 @@ import { bookHandedPictures, SharedPictureIntake } from './shared_picture_intake
 
 const WELCOME_ID = 'welcome';
 const BOTTOM_FADE_PX = 32;
+/** A row's height before it is measured; with it the list draws the newest rows at once, without a probe row first. */
+const ESTIMATED_ROW_HEIGHT = 72;
 
 interface RowContext {
   controller: ChatController;
@@ -291,6 +293,7 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
           data={state.entries}
           computeItemKey={(_index, entry) => entry.id}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          defaultItemHeight={ESTIMATED_ROW_HEIGHT}
           increaseViewportBy={{ top: 600, bottom: 300 }}
           scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
           totalListHeightChanged={() => bottom.heightChanged()}
