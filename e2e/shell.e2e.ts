@@ -65,6 +65,31 @@ test.describe('shell', () => {
       await expect(page.getByRole('tablist')).toBeVisible();
     });
   });
+  test('a tab page whose code cannot be loaded says so, and the next tap on the tab opens it', async ({ browser, appUrl }) => {
+    // No offline copy in between: every script of the app comes from the network, where this test can refuse it.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await guardedPage(context);
+    const billsCode = /\/assets\/bills-[\w-]+\.js$/;
+    let refused = 0;
+    await context.route(billsCode, (route) => (refused++, route.abort('connectionfailed')));
+    await page.goto(appUrl);
+    await acceptConsent(page);
+    await expect(page.getByText(WELCOME)).toBeVisible();
+    // The load ahead at idle fails without a word; the visit tries again and tells the user.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('app-hint')).toHaveText('页面没能打开，请再点一次');
+    await expect(page.getByTestId('bills-page')).toHaveCount(0);
+
+    await context.unroute(billsCode);
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('bills-page')).toBeVisible();
+    await tab(page, '记账').tap();
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('bills-page')).toHaveCount(1);
+    await context.close();
+  });
+
   test('switching dark mode cross-fades the whole screen over 200 ms', async ({ browser, appUrl }) => {
     const context = await browser.newContext({ colorScheme: 'light' });
     const page = await guardedPage(context);
