@@ -7,7 +7,7 @@ import { AsrManifestFormatError, AsrModelManifest, isRelativeFileUrl, type AsrMo
 import { appConfig } from './app_config';
 import { Observable } from './observable';
 import { ASR_MODEL_DIRECTORY, ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
-import type { ModelWarmUp, PickedModelFile } from './asr_model_import';
+import type { ModelWarmUp, PickedModelFile } from './asr_model_importer';
 import { AsrModelImportError } from './asr_model_import_error';
 
 /**
