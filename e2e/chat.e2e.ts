@@ -270,6 +270,28 @@ test.describe('chat bookkeeping', () => {
     await expect(page.getByTestId('voice-input-slot')).toBeHidden();
   });
 
+  test.describe('without an offline copy', () => {
+    // Every script comes from the network, where the test can refuse one.
+    test.use({ serviceWorkers: 'block' });
+
+    test('a dialog whose code cannot be loaded says so, and the next tap opens it', async ({ page, context }) => {
+      const dialogsCode = /\/assets\/chat_dialogs-[\w-]+\.js$/;
+      await context.route(dialogsCode, (route) => route.abort('connectionfailed'));
+      await openChat(page);
+      await page.getByRole('button', { name: '切换语音' }).tap();
+      await expect(page.getByTestId('app-hint')).toHaveText('没能打开，请再点一次');
+      await expect(page.getByRole('dialog', { name: '麦克风权限' })).toHaveCount(0);
+      await expect(field(page)).toBeVisible();
+
+      await context.unroute(dialogsCode);
+      await page.getByRole('button', { name: '切换语音' }).tap();
+      const dialog = page.getByRole('dialog', { name: '麦克风权限' });
+      await dialog.getByRole('button', { name: '取消' }).tap();
+      await expect(dialog).toBeHidden();
+      await expect(field(page)).toBeVisible();
+    });
+  });
+
   test('with the microphone granted the bar switches to voice mode and back', async ({ page, context }) => {
     await context.grantPermissions(['microphone']);
     await openChat(page);

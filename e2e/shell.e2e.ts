@@ -1,4 +1,4 @@
-import { BEFORE_APP, test, expect, acceptConsent, firstPage, guardedPage, tab, withPersistent } from './frame_support';
+import { BEFORE_APP, WELCOME, test, expect, acceptConsent, firstPage, guardedPage, tab, withPersistent } from './frame_support';
 
 test.describe('shell', () => {
   test('back brings the chat tab forward with a hint, and a second back within 2 s leaves the app', async ({ appUrl, profile }) => {
@@ -25,17 +25,28 @@ test.describe('shell', () => {
     });
   });
 
-  test('all four pages stay mounted; the tab bar goes away while the keyboard is up', async ({ appUrl, profile }) => {
+  test('each tab page is built on its first visit and then stays mounted; the tab bar goes away while the keyboard is up', async ({ appUrl, profile }) => {
     await withPersistent(profile, async (context) => {
       const page = await firstPage(context);
       await page.goto(appUrl);
       await acceptConsent(page);
       await expect(page.getByRole('tabpanel', { includeHidden: true })).toHaveCount(4);
-      for (const label of ['账单', '统计', '我的', '记账']) {
+      await expect(page.getByText(WELCOME)).toBeVisible();
+      // Only the chat is built at start; the other pages' code loads ahead once the page is idle.
+      for (const id of ['bills-page', 'stats-page', 'me-page']) await expect(page.getByTestId(id)).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/bills-[\w-]+\.js$/.test(entry.name))))
+        .toBe(true);
+      const pages = { 账单: 'bills-page', 统计: 'stats-page', 我的: 'me-page', 记账: 'chat-page' } as const;
+      for (const [label, id] of Object.entries(pages)) {
         await tab(page, label).tap();
         await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
         await expect(page.getByRole('tabpanel')).toHaveCount(1);
+        await expect(page.getByRole('tabpanel').getByTestId(id)).toBeVisible();
       }
+      // Every page visited once is still there, hidden, with what it loaded.
+      for (const id of Object.values(pages)) await expect(page.getByTestId(id)).toHaveCount(1);
+      await expect(page.getByTestId('bills-page')).toBeHidden();
 
       // A focused field and a viewport that shrinks by a keyboard's height, as interactive-widget=resizes-content does.
       await page.evaluate(() => {
@@ -54,6 +65,31 @@ test.describe('shell', () => {
       await expect(page.getByRole('tablist')).toBeVisible();
     });
   });
+  test('a tab page whose code cannot be loaded says so, and the next tap on the tab opens it', async ({ browser, appUrl }) => {
+    // No offline copy in between: every script of the app comes from the network, where this test can refuse it.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await guardedPage(context);
+    const billsCode = /\/assets\/bills-[\w-]+\.js$/;
+    let refused = 0;
+    await context.route(billsCode, (route) => (refused++, route.abort('connectionfailed')));
+    await page.goto(appUrl);
+    await acceptConsent(page);
+    await expect(page.getByText(WELCOME)).toBeVisible();
+    // The load ahead at idle fails without a word; the visit tries again and tells the user.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('app-hint')).toHaveText('页面没能打开，请再点一次');
+    await expect(page.getByTestId('bills-page')).toHaveCount(0);
+
+    await context.unroute(billsCode);
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('bills-page')).toBeVisible();
+    await tab(page, '记账').tap();
+    await tab(page, '账单').tap();
+    await expect(page.getByTestId('bills-page')).toHaveCount(1);
+    await context.close();
+  });
+
   test('switching dark mode cross-fades the whole screen over 200 ms', async ({ browser, appUrl }) => {
     const context = await browser.newContext({ colorScheme: 'light' });
     const page = await guardedPage(context);

@@ -5,9 +5,9 @@ import { TokenTable, TokenTableError } from '../platform/asr/token_table';
 import { updateInSlices, type Sha256Factory } from '../platform/hashing/sha256';
 import { readArchiveDirectory, readEntryBytes, type ArchiveSource } from './zip_reader';
 import { AsrModelManifest } from './asr_model_manifest';
-import type { SpeechRecognizerLoader } from '../platform/asr/speech_recognizer';
-import type { Platform } from '../platform/platform';
 import { ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
+import { AsrModelImportError } from './asr_model_import_error';
+import type { ModelWarmUp, PickedModelFile } from './asr_model_importer';
 
 /**
  * Turns files the user picked into the two files of an installable speech model, checked: model.int8.onnx and
@@ -17,42 +17,8 @@ import { ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
  * model, and the engine recognises a short silence with them.
  */
 
-export interface PickedModelFile {
-  /** Where the picked copy lies in the app's file store. */
-  readonly path: string;
-  /** The file's own name, as the user saw it. */
-  readonly name: string;
-}
-
-/** Loads the model with the token table in the speech engine and recognises a short silence; throws when it cannot. */
-export type ModelWarmUp = (model: Uint8Array, tokens: string) => Promise<void>;
-
-/** What "从文件导入" needs: the files the user picks (copied into the app) and the engine's warm-up. */
-export interface ModelFileImporter {
-  pick(onCopied: (done: number, total: number) => void): Promise<readonly PickedModelFile[]>;
-  readonly warmUp: ModelWarmUp;
-  /** Removes the picked copies once the import has ended. */
-  discard(files: readonly PickedModelFile[]): Promise<void>;
-}
-
-/** The importer over the platform's file chooser and speech engine. */
-export function platformModelImporter(platform: Pick<Platform, 'documentPicker' | 'speech' | 'files'>): ModelFileImporter {
-  return {
-    pick: (onCopied) => platform.documentPicker.pickDocuments({ onCopied }),
-    warmUp: speechEngineWarmUp(platform.speech),
-    discard: async (files) => {
-      await Promise.all(files.map((file) => platform.files.delete(file.path)));
-    },
-  };
-}
-
-/** What is wrong with the picked files, in words the user can act on. */
-export class AsrModelImportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AsrModelImportError';
-  }
-}
+export { AsrModelImportError };
+export { platformModelImporter, speechEngineWarmUp, type ModelFileImporter, type ModelWarmUp, type PickedModelFile } from './asr_model_importer';
 
 export interface AssembledModel {
   /** The assembled model, a work file the caller installs or deletes. */
@@ -268,20 +234,4 @@ async function digest(sha256: Sha256Factory, bytes: Uint8Array): Promise<string>
   const hasher = await sha256();
   await updateInSlices(hasher, bytes);
   return hasher.digestHex();
-}
-
-
-/** Half a second of silence: enough frames for the engine to run its whole graph once. */
-const WARM_UP_SAMPLES = 8000;
-
-/** The check that the engine really runs the picked model: load it and recognise a short silence. */
-export function speechEngineWarmUp(loader: SpeechRecognizerLoader): ModelWarmUp {
-  return async (model, tokens) => {
-    const recognizer = await loader.load(model, tokens);
-    try {
-      await recognizer.recognize(new Float32Array(WARM_UP_SAMPLES));
-    } finally {
-      await recognizer.dispose().catch(() => undefined);
-    }
-  };
 }

@@ -7,7 +7,8 @@ import { AsrManifestFormatError, AsrModelManifest, isRelativeFileUrl, type AsrMo
 import { appConfig } from './app_config';
 import { Observable } from './observable';
 import { ASR_MODEL_DIRECTORY, ASR_MODEL_FILE, ASR_TOKENS_FILE } from './offline_asr_service';
-import { AsrModelImportError, assembleModel, importedManifestText, type ModelWarmUp, type PickedModelFile } from './asr_model_import';
+import type { ModelWarmUp, PickedModelFile } from './asr_model_importer';
+import { AsrModelImportError } from './asr_model_import_error';
 
 /**
  * Owns the offline speech model on the device: finds the installed model at start-up, fetches the manifest,
@@ -474,6 +475,8 @@ export class AsrModelManager extends processWideService<AsrModelManager>('AsrMod
     const tokensWork = joinPath(directory, IMPORT_TOKENS_WORK_FILE);
     try {
       await this._storage(() => this.files.makeDirectory(directory));
+      // The reading of model files (ZIP, ONNX metadata) loads with the first import, not at start-up.
+      const { assembleModel, importedManifestText } = await import('./asr_model_import');
       const assembled = await assembleModel(picked, {
         files: this.files,
         sha256: this.sha256,

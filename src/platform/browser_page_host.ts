@@ -18,6 +18,35 @@ const browserHistory: PageHistory = {
   },
 };
 
+/** An idle period this long means that no frame is waiting to be drawn (the browser gives at most 50 ms). */
+const FRAMELESS_IDLE_MS = 30;
+
+function whenIdle(task: () => void, timeoutMs: number): () => void {
+  const latest = performance.now() + timeoutMs;
+  if (typeof window.requestIdleCallback === 'function') {
+    let handle = 0;
+    const ask = () => {
+      handle = window.requestIdleCallback(
+        (deadline) => {
+          // A short idle period lies between two frames: the page is still drawing (a list measuring its rows).
+          if (deadline.didTimeout || deadline.timeRemaining() >= FRAMELESS_IDLE_MS || performance.now() >= latest) task();
+          else ask();
+        },
+        { timeout: Math.max(1, latest - performance.now()) },
+      );
+    };
+    ask();
+    return () => window.cancelIdleCallback(handle);
+  }
+  // Without idle callbacks: after the next frame has been drawn.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = window.requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    window.cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The browser window the app runs in. */
 export function browserPageHost(): PageHost {
   return {
@@ -48,5 +77,6 @@ export function browserPageHost(): PageHost {
       document.addEventListener('visibilitychange', onVisibilityChange);
       return () => document.removeEventListener('visibilitychange', onVisibilityChange);
     },
+    whenIdle,
   };
 }

@@ -49,10 +49,14 @@ export class MemoryPageHistory implements PageHistory {
   }
 }
 
-/** A page without a screen (tests, scripts): light appearance, no keyboard, no vibration. */
+/**
+ * A page without a screen (tests, scripts): light appearance, no keyboard, no vibration. It is never idle on its
+ * own: the tasks waiting for idle time run when `runIdleTasks` is called.
+ */
 export class MemoryPageHost implements PageHost {
   readonly history = new MemoryPageHistory();
   reloads = 0;
+  private readonly idleTasks = new Set<() => void>();
 
   get hash(): string {
     return /#.*$/.exec(this.history.entries[this.history.index].url)?.[0] ?? '';
@@ -93,5 +97,19 @@ export class MemoryPageHost implements PageHost {
   /** A page without a screen is never hidden, so it never returns to the foreground. */
   onReturnToForeground(): () => void {
     return () => undefined;
+  }
+
+  whenIdle(task: () => void): () => void {
+    const entry = () => task();
+    this.idleTasks.add(entry);
+    return () => this.idleTasks.delete(entry);
+  }
+
+  /** Runs the tasks waiting for idle time now, in the order they were asked for; answers how many ran. */
+  runIdleTasks(): number {
+    const tasks = [...this.idleTasks];
+    this.idleTasks.clear();
+    for (const task of tasks) task();
+    return tasks.length;
   }
 }

@@ -1,6 +1,6 @@
 /**
  * The page the app runs in, as the screens use it: its history and address, reload, focus, appearance, the
- * on-screen keyboard, haptic feedback and the return to the foreground. The browser set is `browserPageHost()`; tests use `MemoryPageHost`.
+ * on-screen keyboard, haptic feedback, the return to the foreground and idle time. The browser set is `browserPageHost()`; tests use `MemoryPageHost`.
  */
 export interface PageHost {
   readonly history: PageHistory;
@@ -25,6 +25,11 @@ export interface PageHost {
   hapticTick(): void;
   /** Calls `listener` each time the app returns to the foreground (the page becomes visible again); returns the unsubscribe function. */
   onReturnToForeground(listener: () => void): () => void;
+  /**
+   * Runs `task` once, when the page has nothing more urgent to do (no input, no frame to draw), and at the latest
+   * after `timeoutMs` of being busy; returns the function that cancels it.
+   */
+  whenIdle(task: () => void, timeoutMs: number): () => void;
 }
 
 /** The page's session history, as the navigation stack drives it. */

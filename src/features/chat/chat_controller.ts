@@ -64,7 +64,6 @@ export class ChatController {
   /** Takes the store, listens to the change counter and starts the first load. */
   attach(database: AppDatabase): Promise<void> {
     if (this.session.attached) return this.loader.current;
-    this.typing.prepare();
     this.session.open(database);
     this.dependenciesTaken = true;
     return this.loader.start();

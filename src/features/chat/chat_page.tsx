@@ -21,9 +21,8 @@ import { ChatTexts } from './chat_texts';
 import { createChatUpdatePrompts } from '../updates';
 import { ChatHeader } from './widgets/chat_header';
 import { ChatInputBar } from './widgets/chat_input_bar';
-import { askNewCategoryNameDialog, confirmRetractDialog } from './widgets/chat_dialogs';
+import { askNewCategoryNameDialog, confirmRetractDialog, showImageOptionsSheet } from './widgets/dialogs_on_demand';
 import { ChatImageBubble } from './widgets/chat_image_bubble';
-import { showImageOptionsSheet } from './widgets/image_options_sheet';
 import { BottomFollower } from './widgets/bottom_follower';
 import { AssistantRow, MessageCaption, SystemMessage, UserTextMessage, VoiceMessage, userEntryLabel } from './widgets/message_bubble';
 import { ReceiptCard } from './widgets/receipt_card';
@@ -33,6 +32,8 @@ import { bookHandedPictures, SharedPictureIntake } from './shared_picture_intake
 
 const WELCOME_ID = 'welcome';
 const BOTTOM_FADE_PX = 32;
+/** A row's height before it is measured; with it the list draws the newest rows at once, without a probe row first. */
+const ESTIMATED_ROW_HEIGHT = 72;
 
 interface RowContext {
   controller: ChatController;
@@ -142,8 +143,11 @@ function DropTarget() {
   );
 }
 
-/** The chat tab: header with the month's spending, the conversation, and the input bar. */
-export function ChatPage() {
+/**
+ * The chat tab: header with the month's spending, the conversation, and the input bar. `onShown` is told once
+ * the first load of the conversation is on screen.
+ */
+export function ChatPage({ onShown }: { onShown?: () => void }) {
   const { database, platform } = useAppServices();
   const inputRef = useRef<HTMLInputElement | null>(null);
   const [bottom] = useState(() => new BottomFollower());
@@ -208,6 +212,9 @@ export function ChatPage() {
   useEffect(() => keepDraft(platform.sessionValues, 'chat-input', controller.input), [controller, platform.sessionValues]);
 
   const state = useObservable(controller.state);
+  useEffect(() => {
+    if (state.loadedOnce) onShown?.();
+  }, [state.loadedOnce, onShown]);
   const context = useMemo<RowContext>(
     () => ({
       controller,
@@ -286,6 +293,7 @@ export function ChatPage() {
           data={state.entries}
           computeItemKey={(_index, entry) => entry.id}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          defaultItemHeight={ESTIMATED_ROW_HEIGHT}
           increaseViewportBy={{ top: 600, bottom: 300 }}
           scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
           totalListHeightChanged={() => bottom.heightChanged()}

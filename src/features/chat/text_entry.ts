@@ -14,25 +14,7 @@ import { ChatTexts } from './chat_texts';
 import type { ConversationLoader } from './conversation_loader';
 import { bookEntry, isBookableAmount } from './entry_booking';
 import { WriteGroup } from './write_group';
-
-type SpeechCorrectorModule = typeof import('../../parsing/speech_corrector');
-let loadedSpeechCorrector: SpeechCorrectorModule | null = null;
-let speechCorrectorLoad: Promise<SpeechCorrectorModule> | null = null;
-
-/**
- * The transcript corrector carries a pinyin dictionary of some 200 kB, so it stays out of the start-up bundle:
- * it loads when the chat attaches, well before the first transcript can arrive.
- */
-function loadSpeechCorrector(): Promise<SpeechCorrectorModule> {
-  speechCorrectorLoad ??= import('../../parsing/speech_corrector').then(
-    (module) => (loadedSpeechCorrector = module),
-    (error: unknown) => {
-      speechCorrectorLoad = null;
-      throw error;
-    },
-  );
-  return speechCorrectorLoad;
-}
+import { speechCorrector } from './speech_correction';
 
 export type MessageType = 'text' | 'voice';
 
@@ -44,11 +26,6 @@ export class TextEntry {
     private readonly session: ChatSession,
     private readonly loader: ConversationLoader,
   ) {}
-
-  /** Starts loading the transcript corrector. */
-  prepare(): void {
-    void loadSpeechCorrector().catch(() => undefined);
-  }
 
   /** The input bar's send action. */
   send(): Promise<void> {
@@ -74,7 +51,7 @@ export class TextEntry {
       this.session.ui.showHint(ChatTexts.categoriesLoading);
       return;
     }
-    const { correctSpeechTranscript } = loadedSpeechCorrector ?? (await loadSpeechCorrector());
+    const { correctSpeechTranscript } = speechCorrector.loaded ?? (await speechCorrector.load());
     const corrected = correctSpeechTranscript(trimText(text));
     if (corrected.length > 0) await this.book(corrected, 'voice');
   }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { navStack } from '../../core/navigation/nav_stack';
 import { hideHint, showHint } from '../../core/widgets/app_hint';
@@ -8,11 +8,8 @@ import { AppTabBar } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
+import { LAZY_TAB_PAGES, PAGE_LOAD_FAILED_HINT, PREFETCH_IDLE_TIMEOUT_MS, prefetchTabPages, type TabPageRender } from './tab_pages';
 
-// The chat is what a start shows; the pages of the other tabs load right after the first frame.
-const BillsPage = lazy(() => import('../bills').then((module) => ({ default: module.BillsPage })));
-const StatsPage = lazy(() => import('../stats').then((module) => ({ default: module.StatsPage })));
-const MePage = lazy(() => import('../me').then((module) => ({ default: module.MePage })));
 
 function useSoftKeyboardVisible(page: PageHost): boolean {
   const [visible, setVisible] = useState(false);
@@ -36,8 +33,10 @@ function handleInputPointer(page: PageHost, event: ReactPointerEvent): void {
 }
 
 /**
- * The four top-level pages behind the tab bar. All four stay mounted (an indexed stack: the others are hidden,
- * keeping scroll positions, loaded data and listeners); the bar goes away while the keyboard is up.
+ * The four top-level pages behind the tab bar, in an indexed stack: the chat is what a start shows; another tab's
+ * page is built when the tab is first opened and then stays mounted (hidden while another tab is shown, keeping
+ * scroll positions, loaded data and listeners). Their code loads ahead once the chat has shown and the page is
+ * idle, so that a first visit does not wait for it. The bar goes away while the keyboard is up.
  */
 export function AppShell() {
   const [index, setIndex] = useState(0);
@@ -65,11 +64,30 @@ export function AppShell() {
     return () => navStack.setRootBackHandler(null);
   }, []);
 
-  // Built once: a tab switch or the keyboard coming up redraws the frame, not the four pages.
-  const pages = useMemo(
-    () => [<ChatPage key="chat" />, <BillsPage key="bills" onOpenChat={() => setIndex(0)} />, <StatsPage key="stats" />, <MePage key="me" />],
-    [],
-  );
+  // Once the conversation is on screen, the other tabs' code loads when the page is next idle.
+  const [chatShown, setChatShown] = useState(false);
+  const onChatShown = useCallback(() => setChatShown(true), []);
+  useEffect(() => (chatShown ? platform.page.whenIdle(() => prefetchTabPages(), PREFETCH_IDLE_TIMEOUT_MS) : undefined), [chatShown, platform.page]);
+
+  // Each page is built once: a tab switch or the keyboard coming up redraws the frame, not the pages.
+  const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() => [<ChatPage key="chat" onShown={onChatShown} />, null, null, null]);
+  const mountedRef = useRef(pages);
+  mountedRef.current = pages;
+  const openTab = useCallback((tab: number) => {
+    setIndex(tab);
+    const source = LAZY_TAB_PAGES.get(tab);
+    if (!source || mountedRef.current[tab]) return;
+    const mount = (render: TabPageRender) =>
+      setPages((current) => {
+        if (current[tab]) return current;
+        const next = [...current];
+        next[tab] = render({ openChat: () => setIndex(0) });
+        return next;
+      });
+    const ready = source.loaded;
+    if (ready) mount(ready);
+    else source.load().then(mount, () => showHint(PAGE_LOAD_FAILED_HINT));
+  }, []);
 
   return (
     <Box
@@ -93,11 +111,11 @@ export function AppShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            <Suspense fallback={null}>{page}</Suspense>
+            {page}
           </Box>
         ))}
       </Box>
-      {!keyboardVisible && <AppTabBar currentIndex={index} onChanged={setIndex} />}
+      {!keyboardVisible && <AppTabBar currentIndex={index} onChanged={openTab} />}
     </Box>
   );
 }

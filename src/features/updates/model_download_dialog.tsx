@@ -5,7 +5,7 @@ import { AsrModelManager } from '../../core/asr_model_manager';
 import { showDialog } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { OfflineAsrService } from '../../core/offline_asr_service';
-import { platformModelImporter } from '../../core/asr_model_import';
+import { platformModelImporter } from '../../core/asr_model_importer';
 import { useAppServices } from '../../core/app_services';
 import {
   ModelDownloadDialogController,

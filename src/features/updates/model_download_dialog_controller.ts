@@ -1,5 +1,6 @@
 import type { AsrModelManager, AsrModelSnapshot, AsrModelState } from '../../core/asr_model_manager';
-import { AsrModelImportError, type ModelFileImporter, type PickedModelFile } from '../../core/asr_model_import';
+import { AsrModelImportError } from '../../core/asr_model_import_error';
+import type { ModelFileImporter, PickedModelFile } from '../../core/asr_model_importer';
 import { Observable } from '../../core/observable';
 
 /**

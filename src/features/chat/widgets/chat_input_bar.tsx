@@ -11,7 +11,7 @@ import { AppPermissions } from '../../../core/app_permissions';
 import { useObservable, type Observable } from '../../../core/observable';
 import { useAppServices } from '../../../core/app_services';
 import { chatInputBarKey } from '../chat_input_bar_key';
-import { microphonePermissionDialog } from './chat_dialogs';
+import { microphonePermissionDialog } from './dialogs_on_demand';
 import { VoiceInputSlot } from './voice_input_slot';
 
 export const MIC_REFUSED_HINT = '未获得麦克风权限，暂时只能使用文字记账';

@@ -319,7 +319,13 @@ describe('press and release', () => {
     await chat.attach(db);
     await chat.whenIdle();
     const manager = await installedManager();
-    const controller = control(manager, recognizerFor(manager), (text) => chat.sendTranscript(text));
+    // The booking waits for the transcript corrector, which loads on first need.
+    const bookings: Promise<void>[] = [];
+    const controller = control(manager, recognizerFor(manager), (text) => {
+      const booking = chat.sendTranscript(text);
+      bookings.push(booking);
+      return booking;
+    });
     expect(label(controller)).toBe('资源包加载中…');
     await until(() => controller.fields.ready, 'recogniser loaded');
     expect(controller.view.value.view).toMatchObject({ label: '按住 说话', tone: 'plain', spinner: false });
@@ -344,6 +350,7 @@ describe('press and release', () => {
     expect(recorderHost.log).not.toContain('stop');
     timers.advance(1);
     await until(() => transcripts.length > 0 || !controller.fields.recognizing, 'recognised');
+    await Promise.all(bookings);
     await chat.whenIdle();
 
     expect(recorderHost.log).toEqual(['start voice_1766000000123.pcm', 'stop']);

@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { Box } from '@mui/material';
+import { preloadSpeechCorrector } from '../speech_correction';
 import { VoiceHoldInput } from './voice_hold_input';
 
 /** What the input bar hands to the control that replaces the text field in voice mode. */
@@ -12,6 +14,8 @@ export interface VoiceInputSlotProps {
 
 /** The body of the input bar in voice mode: the hold-to-talk control (`voice_hold_input`). */
 export function VoiceInputSlot(props: VoiceInputSlotProps) {
+  // A transcript from this control needs the corrector: it loads while the user gets ready to speak.
+  useEffect(preloadSpeechCorrector, []);
   return (
     <Box data-testid="voice-input-slot">
       <VoiceHoldInput {...props} />
