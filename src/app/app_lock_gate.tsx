@@ -6,6 +6,7 @@ import { APP_LOCK_ENABLED_KEY, AppLockService } from '../core/app_lock_service';
 import { navStack } from '../core/navigation/nav_stack';
 import { GradientButton } from '../core/widgets/gradient_button';
 import { brand } from '../core/theme/brand';
+import { ledgerColors } from '../core/widgets/ledger_style';
 import { AppShell } from '../features/shell';
 import { useAppServices } from '../core/app_services';
 
@@ -147,7 +148,7 @@ function LockScreen({ authenticating, error, onUnlock }: { authenticating: boole
           <GradientButton label={authenticating ? '验证中…' : '解锁'} onPressed={authenticating ? null : onUnlock} height={52} />
         </Box>
         {error && (
-          <Typography role="alert" sx={{ mt: 2, maxWidth: 300, textAlign: 'center', color: '#D93636', fontSize: 12 }}>
+          <Typography role="alert" sx={(t) => ({ mt: 2, maxWidth: 300, textAlign: 'center', color: ledgerColors.deleteRed(t.palette.mode === 'dark'), fontSize: 12 })}>
             {error}
           </Typography>
         )}

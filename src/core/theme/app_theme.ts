@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { brand } from './brand';
+import { brand, brandAccent } from './brand';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -26,6 +26,8 @@ declare module '@mui/material/Typography' {
 }
 
 export interface AppColors {
+  /** The brand colour for text, links, selected labels and outlines (`brandAccent`). */
+  accent: string;
   mainText: string;
   secondaryText: string;
   surface: string;
@@ -41,15 +43,17 @@ export interface AppColors {
   cardShadow: string;
 }
 
+// Secondary and hint texts keep 4.5:1 on the page, card, field and segment backgrounds of their theme.
 const lightColors: AppColors = {
+  accent: brandAccent.light,
   mainText: '#1C245C',
-  secondaryText: '#6E7694',
+  secondaryText: '#616883',
   surface: '#FFFFFF',
   pageBackground: '#EFF0FE',
   divider: '#EFF0FA',
   inputFill: '#F0F2FC',
   fieldBorder: '#7E85A6',
-  hintText: '#B8BCCC',
+  hintText: '#646C8C',
   snackBackground: '#181E38',
   snackText: '#FFFFFF',
   segmentTrack: '#E7E9FB',
@@ -57,6 +61,7 @@ const lightColors: AppColors = {
 };
 
 const darkColors: AppColors = {
+  accent: brandAccent.dark,
   mainText: '#E8ECFF',
   secondaryText: '#9AA3C0',
   surface: '#0E162E',
@@ -64,7 +69,7 @@ const darkColors: AppColors = {
   divider: '#1E2742',
   inputFill: '#0D172E',
   fieldBorder: '#626C94',
-  hintText: '#5C6688',
+  hintText: '#7E88A8',
   snackBackground: '#F0F3FF',
   snackText: '#131A33',
   segmentTrack: '#18203C',
@@ -75,10 +80,10 @@ const darkColors: AppColors = {
  * A text field's visible edge: a 1 px inner line in the field-border colour, 2 px of the brand colour while the
  * field has focus. Drawn as an inset shadow, so that it takes no room from the layout.
  */
-export function fieldBoundary(colors: Pick<AppColors, 'fieldBorder'>) {
+export function fieldBoundary(colors: Pick<AppColors, 'fieldBorder' | 'accent'>) {
   return {
     boxShadow: `inset 0 0 0 1px ${colors.fieldBorder}`,
-    '&.Mui-focused, &:focus-within': { boxShadow: `inset 0 0 0 2px ${brand.primary}` },
+    '&.Mui-focused, &:focus-within': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
   } as const;
 }
 
@@ -87,7 +92,7 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
   return createTheme({
     palette: {
       mode,
-      primary: { main: brand.primary, contrastText: '#FFFFFF' },
+      primary: { main: c.accent, contrastText: '#FFFFFF' },
       error: { main: brand.error },
       background: { default: c.pageBackground, paper: c.surface },
       text: { primary: c.mainText, secondary: c.secondaryText },
@@ -104,7 +109,7 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
       body1: { fontSize: 15, lineHeight: 1.5 },
       body2: { fontSize: 13, lineHeight: 1.5, color: c.secondaryText },
       labelMedium: { fontSize: 13, fontWeight: 500, color: c.secondaryText },
-      labelSmall: { fontSize: 11, lineHeight: 1.4, color: c.secondaryText },
+      labelSmall: { fontSize: 12, lineHeight: 1.4, color: c.secondaryText },
       button: { textTransform: 'none' },
     },
     components: {
@@ -124,7 +129,7 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
             backgroundColor: c.inputFill,
             ...fieldBoundary(c),
             '&:hover': { backgroundColor: c.inputFill },
-            '&.Mui-focused': { backgroundColor: c.inputFill, boxShadow: `inset 0 0 0 2px ${brand.primary}` },
+            '&.Mui-focused': { backgroundColor: c.inputFill, boxShadow: `inset 0 0 0 2px ${c.accent}` },
           },
           input: { padding: '12px 16px', '&::placeholder': { color: c.hintText, opacity: 1 } },
           multiline: { padding: '12px 16px' },
@@ -138,6 +143,19 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: c.snackBackground, color: c.snackText, borderRadius: 999, fontSize: 14 },
+        },
+      },
+      // Filled buttons keep the brand fill under their white label; `primary.main` is the brand as text.
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: brand.primary, '&:hover': { backgroundColor: brand.primary } },
+              },
+            ],
+          },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

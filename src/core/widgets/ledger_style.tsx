@@ -1,19 +1,19 @@
 import { Box, ButtonBase, styled } from '@mui/material';
-import { argbToCss } from '../theme/brand';
+import { argbToCss, brandAccent } from '../theme/brand';
 import { categoryIcon } from '../utils/category_icons';
 
 /** Colours the ledger views share (light / dark). */
 export const ledgerColors = {
-  accent: '#5858F8',
-  deleteRed: '#D93636',
-  muted: (isDark: boolean) => (isDark ? '#9AA3C0' : '#6E7694'),
+  accent: (isDark: boolean) => (isDark ? brandAccent.dark : brandAccent.light),
+  deleteRed: (isDark: boolean) => (isDark ? '#FF7A7A' : '#CA2626'),
+  muted: (isDark: boolean) => (isDark ? '#9AA3C0' : '#616883'),
   fieldFill: (isDark: boolean) => (isDark ? '#0D172E' : '#F0F2FC'),
   pageTint: (isDark: boolean) => (isDark ? '#18203C' : '#E7E9FB'),
   income: (isDark: boolean) => (isDark ? '#0CCC94' : '#067A5A'),
   /** Expense red of list rows. */
-  expenseRow: (isDark: boolean) => (isDark ? '#FF7A7A' : '#D93636'),
+  expenseRow: (isDark: boolean) => (isDark ? '#FF7A7A' : '#CA2626'),
   /** Expense red of the month summary. */
-  expenseSummary: (isDark: boolean) => (isDark ? '#FC5C5C' : '#D93636'),
+  expenseSummary: (isDark: boolean) => (isDark ? '#FC5C5C' : '#CA2626'),
   chipBorder: (isDark: boolean) => (isDark ? '#1E2742' : '#EFF0FA'),
 } as const;
 

@@ -135,7 +135,7 @@ function ListHeader({ context }: { context?: ListContext }) {
           账单
         </Typography>
         <Tooltip title="手动记一笔">
-          <IconButton aria-label="手动记一笔" onClick={actions.onOpenManualEntry} sx={{ color: ledgerColors.accent }}>
+          <IconButton aria-label="手动记一笔" onClick={actions.onOpenManualEntry} sx={{ color: 'primary.main' }}>
             <AddRounded />
           </IconButton>
         </Tooltip>
@@ -237,7 +237,7 @@ function EmptyBills({ onOpenChat, onOpenManualEntry }: { onOpenChat: () => void;
   return (
     <AppCard inset={28}>
       <Box data-testid="bills-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <ReceiptLongRounded sx={{ fontSize: 44, color: ledgerColors.accent, opacity: 0.8 }} />
+        <ReceiptLongRounded sx={{ fontSize: 44, color: 'primary.main', opacity: 0.8 }} />
         <Typography variant="h6" sx={{ mt: '12px' }}>
           本月还没有记录
         </Typography>

@@ -62,7 +62,7 @@ export function CategoriesView({ state, actions }: { state: CategoriesState; act
         onBack={actions.onBack}
         trailing={
           <Tooltip title="新建分类">
-            <IconButton aria-label="新建分类" onClick={() => actions.onOpenEditor(null)} sx={{ color: ledgerColors.accent }}>
+            <IconButton aria-label="新建分类" onClick={() => actions.onOpenEditor(null)} sx={{ color: 'primary.main' }}>
               <AddRounded />
             </IconButton>
           </Tooltip>

@@ -34,8 +34,6 @@ import {
   CategoryEditorController,
 } from './category_editor_controller';
 
-const ACCENT = ledgerColors.accent;
-const ARCHIVE_RED = '#D93636';
 
 /**
  * Opens the category editor as a bottom sheet. Resolves to true after a save or an archive, false when the
@@ -60,7 +58,7 @@ export function confirmArchive(): Promise<boolean> {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: ARCHIVE_RED }}>
+        <Button onClick={() => close(true)} sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark') })}>
           归档
         </Button>
       </DialogActions>
@@ -167,10 +165,10 @@ export function CategoryEditorView({
               borderRadius: 999,
               px: '10px',
               py: '3px',
-              fontSize: 11,
+              fontSize: 12,
               lineHeight: 1.4,
               fontWeight: 500,
-              color: ACCENT,
+              color: 'primary.main',
               bgcolor: 'rgba(88, 88, 248, 0.1)',
             }}
           >
@@ -245,7 +243,7 @@ export function CategoryEditorView({
             onClick={onArchive}
             disabled={state.saving}
             startIcon={<ArchiveRounded />}
-            sx={{ color: ARCHIVE_RED, borderRadius: 999, px: '12px', ml: '-12px' }}
+            sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark'), borderRadius: 999, px: '12px', ml: '-12px' })}
           >
             归档
           </Button>
@@ -292,10 +290,11 @@ function IconChoice({
         aspectRatio: '1',
         borderRadius: '12px',
         bgcolor: selected ? argbWithOpacity(0xff5858f8, 0.1) : fieldFill,
-        border: selected ? `1.5px solid ${ACCENT}` : '1.5px solid transparent',
+        border: '1.5px solid',
+        borderColor: selected ? 'primary.main' : 'transparent',
       }}
     >
-      <Icon sx={{ fontSize: 22, color: selected ? ACCENT : argbToCss(color) }} />
+      <Icon sx={{ fontSize: 22, color: selected ? 'primary.main' : argbToCss(color) }} />
     </ButtonBase>
   );
 }

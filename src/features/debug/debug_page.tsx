@@ -10,15 +10,15 @@ import { pushPage } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { AppCard } from '../../core/widgets/app_card';
 import { CenteredPageBar } from '../../core/widgets/page_app_bar';
+import { brand } from '../../core/theme/brand';
+import { ledgerColors } from '../../core/widgets/ledger_style';
 import { VoiceTestController } from './voice_test_controller';
 import { downloadSample, OcrTestController } from './ocr_test_controller';
 import { AsrModelManager, type AsrModelStatus } from '../../core/asr_model_manager';
 import { showAppToast } from '../../core/widgets/app_toast';
 import { showModelDialog } from '../updates';
 
-const ACCENT = '#5858F8';
 const OUTLINE = '#B4ACFC';
-const ERROR_RED = '#D93636';
 
 export function openDebugPage(): Promise<void | undefined> {
   return pushPage<void>((close) => <DebugPage onClose={() => close()} />, { path: 'debug' });
@@ -46,7 +46,7 @@ export function DebugPage({ onClose }: { onClose?: () => void }) {
 
 function CardTitle({ icon, children }: { icon?: ReactNode; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px', color: ACCENT }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px', color: 'primary.main' }}>
       {icon}
       <Typography variant="h6" component="h2" sx={{ fontSize: 16 }}>
         {children}
@@ -68,8 +68,8 @@ function PillButton({ filled, disabled, onClick, children }: { filled: boolean; 
         fontSize: 13,
         fontWeight: 500,
         ...(filled
-          ? { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: ACCENT } }
-          : { borderColor: OUTLINE, color: ACCENT, '&:hover': { borderColor: OUTLINE } }),
+          ? { bgcolor: brand.primary, color: '#fff', '&:hover': { bgcolor: brand.primary } }
+          : { borderColor: OUTLINE, color: 'primary.main', '&:hover': { borderColor: OUTLINE } }),
       }}
     >
       {children}
@@ -138,7 +138,7 @@ function _VoiceTestCard() {
         {`可用：${availableText} · 语言包：${state.localeCount} · 状态：${state.status}`}
       </Typography>
       {state.error && (
-        <Typography data-testid="voice-error" sx={{ color: ERROR_RED, fontSize: 12, mt: '4px' }}>
+        <Typography data-testid="voice-error" sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark'), fontSize: 12, mt: '4px' })}>
           {state.error}
         </Typography>
       )}

@@ -55,7 +55,7 @@ export async function confirmRestoreDialog(): Promise<boolean> {
         <Button onClick={() => close(false)} sx={{ color: 'text.secondary' }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: brand.primary, fontWeight: 600 }}>
+        <Button onClick={() => close(true)} sx={{ color: 'primary.main', fontWeight: 600 }}>
           恢复
         </Button>
       </DialogActions>

@@ -319,11 +319,11 @@ function CategoryChoiceSheet({
                 sx={{
                   borderRadius: 999, px: '12px', py: '7px', gap: '5px',
                   bgcolor: selected ? 'rgba(88, 88, 248, 0.10)' : theme.palette.app.surface,
-                  border: selected ? `1.5px solid ${ledgerColors.accent}` : `1px solid ${ledgerColors.chipBorder(isDark)}`,
+                  border: selected ? `1.5px solid ${theme.palette.primary.main}` : `1px solid ${ledgerColors.chipBorder(isDark)}`,
                 }}
               >
                 <CategoryGlyph category={category} />
-                <Box component="span" sx={{ fontSize: 13, fontWeight: selected ? 600 : 400, color: selected ? ledgerColors.accent : theme.palette.app.mainText }}>
+                <Box component="span" sx={{ fontSize: 13, fontWeight: selected ? 600 : 400, color: selected ? theme.palette.primary.main : theme.palette.app.mainText }}>
                   {category.name}
                 </Box>
               </ButtonBase>

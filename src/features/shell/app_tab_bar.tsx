@@ -5,7 +5,6 @@ import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { brand } from '../../core/theme/brand';
 
 interface TabSpec {
   readonly label: string;
@@ -41,7 +40,7 @@ export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; o
     >
       {TABS.map(({ label, icon: Icon }, index) => {
         const selected = index === currentIndex;
-        const color = selected ? brand.primary : colors.secondaryText;
+        const color = selected ? colors.accent : colors.secondaryText;
         return (
           <ButtonBase
             key={label}
@@ -51,7 +50,7 @@ export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; o
             sx={{ flex: 1, height: TAB_BAR_HEIGHT, display: 'flex', flexDirection: 'column', gap: '2px', color }}
           >
             <Icon sx={{ fontSize: 23 }} />
-            <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2, fontWeight: selected ? 600 : 400, color }}>
+            <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: selected ? 600 : 400, color }}>
               {label}
             </Typography>
           </ButtonBase>

@@ -76,7 +76,7 @@ export function StatsView({ state, actions }: { state: StatsState; actions: Stat
             {referenceLabel(state.period, state.reference)}
           </Typography>
           <Tooltip title="选择日期">
-            <IconButton aria-label="选择日期" onClick={actions.onPickReference} sx={{ color: ledgerColors.accent, mr: -1 }}>
+            <IconButton aria-label="选择日期" onClick={actions.onPickReference} sx={{ color: 'primary.main', mr: -1 }}>
               <CalendarMonthRounded />
             </IconButton>
           </Tooltip>
@@ -145,9 +145,9 @@ function badgeColors(tone: BadgeTone, isDark: boolean): { text: string; backgrou
     case 'improved':
       return { text: isDark ? '#0CCC94' : '#067A5A', background: 'rgba(12, 204, 148, 0.12)' };
     case 'worse':
-      return { text: isDark ? '#FC5C5C' : '#D93636', background: 'rgba(252, 92, 92, 0.12)' };
+      return { text: isDark ? '#FC5C5C' : '#CA2626', background: 'rgba(252, 92, 92, 0.12)' };
     case 'none':
-      return { text: isDark ? '#9AA3C0' : '#6E7694', background: isDark ? '#151C36' : '#F0F1FC' };
+      return { text: ledgerColors.muted(isDark), background: isDark ? '#151C36' : '#F0F1FC' };
   }
 }
 
@@ -183,7 +183,7 @@ function TrendCard({
             borderRadius: 999,
             px: '10px',
             py: '4px',
-            fontSize: 11,
+            fontSize: 12,
             fontWeight: 500,
             lineHeight: 1.4,
             color: badge.text,
@@ -316,7 +316,7 @@ function BudgetCard({ gauge, onSetBudget }: { gauge: BudgetGauge; onSetBudget: (
             <Typography variant="h6" sx={{ flex: 1 }}>
               月度预算
             </Typography>
-            <Button onClick={onSetBudget} sx={{ color: ledgerColors.accent, fontSize: 14, mr: '-8px', minWidth: 0 }}>
+            <Button onClick={onSetBudget} sx={{ color: 'primary.main', fontSize: 14, mr: '-8px', minWidth: 0 }}>
               设置预算
             </Button>
           </Box>

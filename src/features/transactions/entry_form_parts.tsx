@@ -25,7 +25,7 @@ export function EntryDateRow({ date, onPicked }: { date: Date; onPicked: (date: 
       onClick={() => void chooseDate()}
       sx={{ width: '100%', px: '16px', py: '14px', justifyContent: 'flex-start', gap: '12px' }}
     >
-      <CalendarMonthRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
+      <CalendarMonthRounded sx={{ color: 'primary.main', fontSize: 22 }} />
       <Typography variant="body1" sx={{ flex: 1, textAlign: 'left', color: theme.palette.app.mainText }}>
         {fullDateText(date)}
       </Typography>

@@ -121,7 +121,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
           记一笔
         </Typography>
         <Box sx={{ justifySelf: 'end' }}>
-          <Button onClick={() => controller.reset()} sx={{ color: ledgerColors.accent, fontSize: 15 }}>
+          <Button onClick={() => controller.reset()} sx={{ color: 'primary.main', fontSize: 15 }}>
             重置
           </Button>
         </Box>
@@ -168,7 +168,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
             onClick={() => void changeNote()}
             sx={{ width: '100%', px: '16px', py: '14px', justifyContent: 'flex-start', gap: '12px' }}
           >
-            <EditRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
+            <EditRounded sx={{ color: 'primary.main', fontSize: 22 }} />
             <Typography
               variant="body1"
               noWrap
@@ -212,7 +212,7 @@ function CategoryTile({ category, selected, onTap }: { category: CategoryRecord;
       <Box
         sx={{
           borderRadius: '50%',
-          border: `2px solid ${selected ? ledgerColors.accent : 'transparent'}`,
+          border: `2px solid ${selected ? theme.palette.primary.main : 'transparent'}`,
           transition: 'border-color 150ms',
           lineHeight: 0,
         }}
@@ -224,12 +224,12 @@ function CategoryTile({ category, selected, onTap }: { category: CategoryRecord;
         sx={{
           mt: '6px',
           maxWidth: '100%',
-          fontSize: 11,
+          fontSize: 12,
           lineHeight: 1.4,
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
-          color: selected ? ledgerColors.accent : theme.palette.app.secondaryText,
+          color: selected ? theme.palette.primary.main : theme.palette.app.secondaryText,
           fontWeight: selected ? 600 : 400,
           transition: 'color 150ms',
         }}

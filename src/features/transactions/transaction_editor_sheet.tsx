@@ -88,7 +88,7 @@ function confirmDelete(): Promise<boolean> {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: ledgerColors.deleteRed }}>
+        <Button onClick={() => close(true)} sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark') })}>
           删除
         </Button>
       </DialogActions>
@@ -193,7 +193,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
           <EntryDateRow date={state.date} onPicked={(date) => controller.setDate(date)} />
           <Box sx={{ height: '1px', bgcolor: colors.divider }} />
           <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '6px', gap: '12px' }}>
-            <EditRounded sx={{ color: ledgerColors.accent, fontSize: 22 }} />
+            <EditRounded sx={{ color: 'primary.main', fontSize: 22 }} />
             <InputBase
               value={state.note}
               onChange={(event) => controller.setNote(event.target.value)}
@@ -215,7 +215,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
             startIcon={<DeleteOutlineRounded />}
             disabled={state.saving}
             onClick={() => void remove()}
-            sx={{ color: ledgerColors.deleteRed, fontSize: 15, px: 1.5 }}
+            sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark'), fontSize: 15, px: 1.5 })}
           >
             删除
           </Button>
@@ -256,7 +256,7 @@ function CategoryChip({
         py: '7px',
         gap: '5px',
         bgcolor: selected ? 'rgba(88, 88, 248, 0.10)' : theme.palette.app.surface,
-        border: selected ? `1.5px solid ${ledgerColors.accent}` : `1px solid ${ledgerColors.chipBorder(isDark)}`,
+        border: selected ? `1.5px solid ${theme.palette.primary.main}` : `1px solid ${ledgerColors.chipBorder(isDark)}`,
       }}
     >
       <Icon sx={{ fontSize: 16, color: argbToCss(category.color) }} />
@@ -265,7 +265,7 @@ function CategoryChip({
         sx={{
           fontSize: 12,
           fontWeight: selected ? 600 : 400,
-          color: selected ? ledgerColors.accent : theme.palette.app.mainText,
+          color: selected ? theme.palette.primary.main : theme.palette.app.mainText,
           lineHeight: 1.4,
         }}
       >

@@ -64,7 +64,7 @@ export function UpdateDialogButton({
     );
   }
   return (
-    <Button onClick={onClick} sx={{ color: quiet ? 'text.secondary' : brand.primary }}>
+    <Button onClick={onClick} sx={{ color: quiet ? 'text.secondary' : 'primary.main' }}>
       {label}
     </Button>
   );

@@ -103,7 +103,7 @@ export function MessageCaption({ text, isUser }: { text: string; isUser: boolean
     <Typography
       component="div"
       sx={(theme) => ({
-        fontSize: 10,
+        fontSize: 12,
         lineHeight: 1.4,
         color: theme.palette.app.hintText,
         mt: '4px',

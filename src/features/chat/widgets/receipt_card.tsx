@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Chip, Divider, Typography } from '@mui/material';
+import { Box, ButtonBase, Chip, Divider, Typography, useTheme } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
@@ -7,10 +7,14 @@ import { formatCents } from '../../../core/utils/money';
 import { argbToCss } from '../../../core/theme/brand';
 import { useReceiptBudgetLine } from './receipt_budget_line';
 
-const RECORDED_GREEN = '#12A877';
-const INCOME_GREEN = '#0CAA7C';
-const EXPENSE_RED = '#E5484D';
-const UNDONE_GREY = '#9AA0B4';
+/**
+ * The card's status and amount colours per theme. On the white card the greens and grey are darker, so the
+ * 12 px status reads at 4.5:1 and the large amount at 3:1; on the dark card the brighter ones already do.
+ */
+const RECEIPT_COLORS = {
+  light: { recorded: '#0D7754', income: '#0CA679', expense: '#E5484D', undone: '#616882' },
+  dark: { recorded: '#12A877', income: '#0CAA7C', expense: '#E5484D', undone: '#9AA0B4' },
+} as const;
 
 export interface ReceiptCardProps {
   title: string;
@@ -55,7 +59,8 @@ function ActionButton({ label, onClick, muted }: { label: string; onClick: () =>
 export function ReceiptCard(props: ReceiptCardProps) {
   const { undone, isIncome, quickPicks, onQuickPick, onCreateCategory } = props;
   const showPicks = !undone && quickPicks.length > 0 && (onQuickPick !== undefined || onCreateCategory !== undefined);
-  const amountColor = undone ? UNDONE_GREY : isIncome ? INCOME_GREEN : EXPENSE_RED;
+  const colors = RECEIPT_COLORS[useTheme().palette.mode];
+  const amountColor = undone ? colors.undone : isIncome ? colors.income : colors.expense;
   const budgetLine = useReceiptBudgetLine(props.budgetMonth ?? null);
   return (
     <Box
@@ -74,11 +79,11 @@ export function ReceiptCard(props: ReceiptCardProps) {
       <Box sx={{ px: '14px', pt: '12px', pb: '10px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
           {undone ? (
-            <UndoRounded sx={{ fontSize: 15, color: UNDONE_GREY }} />
+            <UndoRounded sx={{ fontSize: 15, color: colors.undone }} />
           ) : (
-            <CheckCircleRounded sx={{ fontSize: 15, color: RECORDED_GREEN }} />
+            <CheckCircleRounded sx={{ fontSize: 15, color: colors.recorded }} />
           )}
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: undone ? UNDONE_GREY : RECORDED_GREEN }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: undone ? colors.undone : colors.recorded }}>
             {undone ? '已撤销' : '已记账'}
           </Typography>
         </Box>
@@ -124,7 +129,7 @@ export function ReceiptCard(props: ReceiptCardProps) {
           <Typography data-testid="receipt-category" sx={{ fontSize: 12, color: 'inherit' }}>
             {props.categoryName}
           </Typography>
-          <Dot color={UNDONE_GREY} />
+          <Dot color={colors.undone} />
           <Typography sx={{ fontSize: 12, color: 'inherit' }}>{props.dateLabel}</Typography>
         </Box>
         {budgetLine !== null && (
