@@ -5,7 +5,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import type { Platform } from '../platform/platform';
 import { AppServices, type AppServicesValue } from '../core/app_services';
 import { useObservable } from '../core/observable';
-import { OverlayHost } from '../core/navigation/overlay_host';
+import { BeneathOverlays, OverlayHost } from '../core/navigation/overlay_host';
 import { ToastHost } from '../core/widgets/app_toast';
 import { HintHost } from '../core/widgets/app_hint';
 import type { PageHost } from '../platform/page_host';
@@ -62,9 +62,11 @@ export function ZorvikApp({ database, platform }: ZorvikAppProps) {
       <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
         <CssBaseline />
         {themeTransitionStyles}
-        <ConsentGate database={database}>
-          <AppLockGate database={database} />
-        </ConsentGate>
+        <BeneathOverlays>
+          <ConsentGate database={database}>
+            <AppLockGate database={database} />
+          </ConsentGate>
+        </BeneathOverlays>
         <OverlayHost />
         <HintHost />
         <ToastHost />

@@ -116,6 +116,10 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.pageBackground, overscrollBehavior: 'none' },
+          // Keyboard focus shows on every control (MUI's buttons drop the browser's own outline). A text field
+          // shows it as its own edge (`fieldBoundary`), and a surface focused only to start the Tab order shows none.
+          'body :focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: '2px' },
+          'body .MuiInputBase-input:focus-visible, body [tabindex="-1"]:focus-visible': { outline: 'none' },
         },
       },
       MuiTypography: {

@@ -1,5 +1,6 @@
 import { Box, ButtonBase } from '@mui/material';
 import { brand } from '../theme/brand';
+import { rovingTabIndex, tabListKeyHandler } from './tab_keys';
 
 export interface AppSegmentedControlProps {
   options: readonly string[];
@@ -10,9 +11,11 @@ export interface AppSegmentedControlProps {
 }
 
 export function AppSegmentedControl({ options, selected, onChanged, height = 44 }: AppSegmentedControlProps) {
+  const selectedIndex = options.indexOf(selected);
   return (
     <Box
       role="tablist"
+      onKeyDown={tabListKeyHandler(selectedIndex, options.length, (index) => onChanged(options[index]))}
       sx={(theme) => ({
         display: 'flex',
         height,
@@ -21,13 +24,14 @@ export function AppSegmentedControl({ options, selected, onChanged, height = 44 
         bgcolor: theme.palette.app.segmentTrack,
       })}
     >
-      {options.map((option) => {
+      {options.map((option, index) => {
         const isSelected = option === selected;
         return (
           <ButtonBase
             key={option}
             role="tab"
             aria-selected={isSelected}
+            tabIndex={rovingTabIndex(isSelected || (selectedIndex < 0 && index === 0))}
             onClick={() => onChanged(option)}
             sx={(theme) => ({
               flex: 1,

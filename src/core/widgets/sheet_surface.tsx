@@ -22,3 +22,15 @@ export function SheetSurface({ testId, children }: { testId: string; children: R
     </Box>
   );
 }
+
+/**
+ * What a bottom sheet's paper carries so that assistive technology meets it as a modal dialog with a name: the
+ * id of its visible title, or a label when it shows none.
+ */
+export function sheetDialogAttributes(name: { titleId: string } | { label: string }) {
+  return {
+    role: 'dialog',
+    'aria-modal': true,
+    ...('titleId' in name ? { 'aria-labelledby': name.titleId } : { 'aria-label': name.label }),
+  } as const;
+}

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { fieldBoundary } from '../../core/theme/app_theme';
-import { SheetSurface } from '../../core/widgets/sheet_surface';
+import { sheetDialogAttributes, SheetSurface } from '../../core/widgets/sheet_surface';
 import {
   Box,
   Button,
@@ -33,6 +33,8 @@ import {
   CATEGORY_NAME_MAX_LENGTH,
   CategoryEditorController,
 } from './category_editor_controller';
+
+const CATEGORY_EDITOR_TITLE_ID = 'category-editor-title';
 
 
 /**
@@ -100,7 +102,10 @@ export function CategoryEditorSheet({ database, request, onClose }: CategoryEdit
       open
       onClose={() => onClose()}
       slotProps={{
-        paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', maxHeight: '90%', overflow: 'hidden' } },
+        paper: {
+          ...sheetDialogAttributes({ titleId: CATEGORY_EDITOR_TITLE_ID }),
+          sx: { bgcolor: 'transparent', boxShadow: 'none', maxHeight: '90%', overflow: 'hidden' },
+        },
         backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.26)' } },
       }}
     >
@@ -141,7 +146,7 @@ export function CategoryEditorView({
   return (
     <SheetSurface testId="category-editor">
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '14px' }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+        <Typography id={CATEGORY_EDITOR_TITLE_ID} variant="h6" component="h2" sx={{ flex: 1 }}>
           {controller.isNew ? '新建分类' : '编辑分类'}
         </Typography>
         <IconButton aria-label="关闭" onClick={onClose} sx={{ color: ledgerColors.muted(isDark), mr: -1 }}>

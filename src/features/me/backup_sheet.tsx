@@ -8,6 +8,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppServices } from '../../core/app_services';
 import { showSheet } from '../../core/navigation/nav_stack';
+import { sheetDialogAttributes } from '../../core/widgets/sheet_surface';
 import type { ExportKind } from './backup_flow';
 
 export type BackupChoice = ExportKind | 'import' | 'statement';
@@ -72,7 +73,7 @@ function BackupSheet({ onClose }: { onClose: (choice?: BackupChoice) => void }) 
       open
       onClose={() => onClose()}
       slotProps={{
-        paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } },
+        paper: { ...sheetDialogAttributes({ label: '数据备份' }), sx: { bgcolor: 'transparent', boxShadow: 'none' } },
         backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.26)' } },
       }}
     >

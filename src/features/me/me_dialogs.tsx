@@ -14,6 +14,7 @@ export const ABOUT_LINES = [
   '离线资源包首次使用时下载，账本和录音不会上传。',
 ] as const;
 
+const ABOUT_TITLE_ID = 'about-title';
 const paperSx = { borderRadius: '24px', mx: 2 } as const;
 const titleSx = { fontSize: 17, fontWeight: 600 } as const;
 
@@ -83,7 +84,7 @@ export function showRestoredDialog(): Promise<void> {
 /** The about dialog: application name, version and the three lines about where the data lives. */
 export function showAboutDialog(): Promise<void> {
   return showDialog<void>((close) => (
-    <Dialog open fullWidth onClose={() => close()} slotProps={{ paper: { sx: paperSx } }}>
+    <Dialog open fullWidth onClose={() => close()} aria-labelledby={ABOUT_TITLE_ID} slotProps={{ paper: { sx: paperSx } }}>
       <DialogContent sx={{ pt: '24px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <Box
@@ -101,7 +102,7 @@ export function showAboutDialog(): Promise<void> {
             <AccountBalanceWalletRounded />
           </Box>
           <Box>
-            <Typography variant="h5" component="h2">
+            <Typography id={ABOUT_TITLE_ID} variant="h5" component="h2">
               {ABOUT_APP_NAME}
             </Typography>
             <Typography variant="body2">{ABOUT_VERSION}</Typography>

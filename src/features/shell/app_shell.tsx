@@ -4,7 +4,7 @@ import { navStack } from '../../core/navigation/nav_stack';
 import { hideHint, showHint } from '../../core/widgets/app_hint';
 import type { PageHost } from '../../platform/page_host';
 import { ChatPage, chatInputBarKey, isInReshowZone } from '../chat';
-import { AppTabBar } from './app_tab_bar';
+import { AppTabBar, tabId, tabPanelId } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
@@ -100,6 +100,8 @@ export function AppShell() {
           <Box
             key={i}
             role="tabpanel"
+            id={tabPanelId(i)}
+            aria-labelledby={tabId(i)}
             aria-hidden={i !== index}
             inert={i !== index}
             sx={{

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { rovingTabIndex, tabListKeyHandler } from '../../core/widgets/tab_keys';
 import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
@@ -20,7 +21,14 @@ export const TABS: readonly TabSpec[] = [
 
 export const TAB_BAR_HEIGHT = 58;
 
-/** The bottom bar of the four tabs; `onChanged` also reports a tap on the current tab. */
+/** The ids that tie each tab to its panel. */
+export const tabId = (index: number) => `app-tab-${index}`;
+export const tabPanelId = (index: number) => `app-tab-panel-${index}`;
+
+/**
+ * The bottom bar of the four tabs; `onChanged` also reports a tap on the current tab. The arrow keys, Home and
+ * End move between the tabs and select them; Tab leaves the bar from the selected one.
+ */
 export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; onChanged: (index: number) => void }) {
   const theme = useTheme();
   const colors = theme.palette.app;
@@ -29,6 +37,7 @@ export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; o
       component="nav"
       role="tablist"
       aria-label="主导航"
+      onKeyDown={tabListKeyHandler(currentIndex, TABS.length, onChanged)}
       sx={{
         flexShrink: 0,
         display: 'flex',
@@ -45,7 +54,10 @@ export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; o
           <ButtonBase
             key={label}
             role="tab"
+            id={tabId(index)}
+            aria-controls={tabPanelId(index)}
             aria-selected={selected}
+            tabIndex={rovingTabIndex(selected)}
             onClick={() => onChanged(index)}
             sx={{ flex: 1, height: TAB_BAR_HEIGHT, display: 'flex', flexDirection: 'column', gap: '2px', color }}
           >

@@ -35,7 +35,7 @@ function ReferenceDateDialog({ request, onDone }: { request: ReferenceDateReques
     return dayjs(initial);
   });
   return (
-    <Dialog open onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
+    <Dialog open onClose={() => onDone(undefined)} aria-label="选择日期" slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerLocaleText}>
         <StaticDatePicker
           value={value}

@@ -37,7 +37,7 @@ function DatePickerDialog({ request, onDone }: { request: DatePickerRequest; onD
   const [value, setValue] = useState<Dayjs>(() => dayjs(clamp(request.initial, request.min, request.max)));
   const monthMode = request.mode === 'month';
   return (
-    <Dialog open onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
+    <Dialog open onClose={() => onDone(undefined)} aria-label={request.helpText} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={localeText}>
         <StaticDatePicker
           value={value}

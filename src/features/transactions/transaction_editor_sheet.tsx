@@ -1,5 +1,7 @@
-import { SheetSurface } from '../../core/widgets/sheet_surface';
+import { SheetSurface, sheetDialogAttributes } from '../../core/widgets/sheet_surface';
 import { fieldBoundary } from '../../core/theme/app_theme';
+
+const EDITOR_TITLE_ID = 'transaction-editor-title';
 import {
   Box,
   Button,
@@ -118,6 +120,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
       onClose={() => onClose()}
       slotProps={{
         paper: {
+          ...sheetDialogAttributes({ titleId: EDITOR_TITLE_ID }),
           sx: { bgcolor: 'transparent', boxShadow: 'none', maxHeight: '88%', overflow: 'hidden' },
         },
         backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.26)' } },
@@ -125,7 +128,7 @@ export function TransactionEditorSheet({ database, categories, transaction, onCl
     >
       <SheetSurface testId="transaction-editor">
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '14px' }}>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography id={EDITOR_TITLE_ID} variant="h6" component="h2" sx={{ flex: 1 }}>
             修改记录
           </Typography>
           <IconButton aria-label="关闭" onClick={() => onClose()} sx={{ color: muted, mr: -1 }}>

@@ -3,6 +3,7 @@ import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
 import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import { showSheet } from '../../../core/navigation/nav_stack';
+import { sheetDialogAttributes } from '../../../core/widgets/sheet_surface';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -21,7 +22,7 @@ export function showImageOptionsSheet(actions: ImageOptionsActions): Promise<voi
     };
     const pick = actions.pickImage;
     return (
-      <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', pb: 'env(safe-area-inset-bottom, 0px)' } } }}>
+      <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { ...sheetDialogAttributes({ label: '更多' }), sx: { borderRadius: '20px 20px 0 0', pb: 'env(safe-area-inset-bottom, 0px)' } } }}>
         <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: '10px', mb: '4px' }} />
         <List>
           {pick && (
