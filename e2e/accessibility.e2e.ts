@@ -85,7 +85,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByTestId('bill-row')).toHaveCount(2);
     await expectAccessibleInBothThemes(page, 'bills');
     await page.getByTestId('bills-month-chip').tap();
-    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '选择月份' }).or(page.getByRole('dialog', { name: '选择日期' }))).toBeVisible();
     await expectAccessibleInBothThemes(page, 'month picker');
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
     await expect(page.getByRole('dialog')).toBeHidden();
@@ -100,6 +100,11 @@ test.describe('accessibility audit', () => {
     await tab(page, '统计').tap();
     await expect(page.getByTestId('stats-rank-row')).toHaveCount(1);
     await expectAccessibleInBothThemes(page, 'statistics');
+    await page.getByRole('button', { name: '选择日期' }).tap();
+    await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
+    await expectAccessibleInBothThemes(page, 'reference day picker');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
+    await expect(page.getByRole('dialog')).toBeHidden();
 
     await tab(page, '我的').tap();
     await page.getByRole('button', { name: '分类管理' }).tap();

@@ -43,7 +43,7 @@ export async function waitForStillness(page: Page): Promise<void> {
   );
 }
 
-/** The serious and critical WCAG 2.2 AA findings on the page as it stands. */
+/** The serious and critical WCAG 2.2 AA findings on the page as it stands, and dialogs without a name. */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
   await waitForStillness(page);
@@ -51,8 +51,10 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
     type Node = { target: unknown[]; failureSummary?: string };
     type Result = { id: string; impact?: string | null; nodes: Node[] };
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Result[] }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return violations
+    const aa = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    // Also: every dialog and sheet has a name.
+    const named = await axe.run(document, { runOnly: { type: 'rule', values: ['aria-dialog-name'] }, resultTypes: ['violations'] });
+    return [...aa.violations, ...named.violations]
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         rule: v.id,

@@ -120,6 +120,12 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
           // shows it as its own edge (`fieldBoundary`), and a surface focused only to start the Tab order shows none.
           'body :focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: '2px' },
           'body .MuiInputBase-input:focus-visible, body [tabindex="-1"]:focus-visible': { outline: 'none' },
+          // A switch's input is invisible: the ring goes around the whole switch.
+          'body .MuiSwitch-root:has(input:focus-visible)': {
+            outline: `2px solid ${c.accent}`,
+            outlineOffset: '-4px',
+            borderRadius: 999,
+          },
         },
       },
       MuiTypography: {

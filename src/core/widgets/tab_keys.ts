@@ -22,11 +22,14 @@ export function tabIndexAfterKey(key: string, current: number, count: number): n
 
 /**
  * A key handler for a tab list whose tabs are its direct children in order: it selects the tab the key moves to
- * and moves focus onto it. Only the selected tab is in the Tab order (`rovingTabIndex`).
+ * from the focused one and moves focus onto it. Only the selected tab is in the Tab order (`rovingTabIndex`).
  */
 export function tabListKeyHandler(current: number, count: number, select: (index: number) => void) {
   return (event: KeyboardEvent<HTMLElement>) => {
-    const next = tabIndexAfterKey(event.key, current, count);
+    // From the tab that has focus, which is the selected one unless something else focused another.
+    const tabs = Array.from(event.currentTarget.children);
+    const focusedTab = tabs.findIndex((tab) => event.target instanceof Node && tab.contains(event.target));
+    const next = tabIndexAfterKey(event.key, focusedTab >= 0 ? focusedTab : current, count);
     if (next === null) return;
     event.preventDefault();
     select(next);

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { DatePickerToolbarProps } from '@mui/x-date-pickers/DatePicker';
 import { Dialog } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
@@ -19,6 +20,13 @@ export interface ReferenceDateRequest {
 const pickerLocaleText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** 1 January 2020 to 31 December of the year after the current one. */
+
+/**
+ * The picker's toolbar title ("选择日期") names the dialog. The toolbar takes the id of its title although its
+ * exported slot type leaves it out.
+ */
+const PICKER_TITLE_ID = 'reference-date-picker-title';
+const toolbarTitle: Pick<DatePickerToolbarProps, 'titleId'> = { titleId: PICKER_TITLE_ID };
 export function referenceDateRange(now: Date = new Date()): { min: Date; max: Date } {
   return { min: localDate(2020, 0, 1), max: localDate(now.getFullYear() + 1, 11, 31) };
 }
@@ -35,7 +43,7 @@ function ReferenceDateDialog({ request, onDone }: { request: ReferenceDateReques
     return dayjs(initial);
   });
   return (
-    <Dialog open onClose={() => onDone(undefined)} aria-label="选择日期" slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
+    <Dialog open onClose={() => onDone(undefined)} aria-labelledby={PICKER_TITLE_ID} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerLocaleText}>
         <StaticDatePicker
           value={value}
@@ -52,7 +60,7 @@ function ReferenceDateDialog({ request, onDone }: { request: ReferenceDateReques
           localeText={{ toolbarTitle: '选择日期', okButtonLabel: '确定', cancelButtonLabel: '取消' }}
           slotProps={{
             actionBar: { actions: ['cancel', 'accept'] },
-            toolbar: { toolbarFormat: 'M月D日 ddd' },
+            toolbar: { toolbarFormat: 'M月D日 ddd', ...toolbarTitle },
             calendarHeader: { format: 'YYYY年M月' },
           }}
         />

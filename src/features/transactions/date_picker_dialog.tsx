@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { DatePickerToolbarProps } from '@mui/x-date-pickers/DatePicker';
 import { Button, Dialog, DialogActions } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
@@ -33,11 +34,18 @@ function clamp(date: Date, min: Date, max: Date): Date {
   return date;
 }
 
+/**
+ * The picker's toolbar title ("选择日期") names the dialog. The toolbar takes the id of its title although its
+ * exported slot type leaves it out.
+ */
+const PICKER_TITLE_ID = 'date-picker-title';
+const toolbarTitle: Pick<DatePickerToolbarProps, 'titleId'> = { titleId: PICKER_TITLE_ID };
+
 function DatePickerDialog({ request, onDone }: { request: DatePickerRequest; onDone: (date?: Date) => void }) {
   const [value, setValue] = useState<Dayjs>(() => dayjs(clamp(request.initial, request.min, request.max)));
   const monthMode = request.mode === 'month';
   return (
-    <Dialog open onClose={() => onDone(undefined)} aria-label={request.helpText} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
+    <Dialog open onClose={() => onDone(undefined)} aria-labelledby={PICKER_TITLE_ID} slotProps={{ paper: { sx: { borderRadius: '24px', m: 2 } } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={localeText}>
         <StaticDatePicker
           value={value}
@@ -53,7 +61,7 @@ function DatePickerDialog({ request, onDone }: { request: DatePickerRequest; onD
           slotProps={{
             // The dialog's own buttons confirm: the picker's accept fires nothing when the value is unchanged.
             actionBar: { actions: [] },
-            toolbar: { toolbarFormat: monthMode ? 'YYYY年M月' : 'M月D日 ddd' },
+            toolbar: { toolbarFormat: monthMode ? 'YYYY年M月' : 'M月D日 ddd', ...toolbarTitle },
             calendarHeader: { format: 'YYYY年M月' },
           }}
         />
