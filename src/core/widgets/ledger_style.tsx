@@ -57,6 +57,8 @@ export function CategoryBadge({ icon, color, size, radius, iconSize }: CategoryB
 const RowButton = styled(ButtonBase)({
   width: '100%',
   display: 'flex',
+  // On a narrow screen or with large text the amount moves under the name rather than squeezing it.
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: 12,
   paddingTop: 12,
@@ -71,16 +73,15 @@ const BadgeBox = styled('div')({
   justifyContent: 'center',
 });
 
-const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const RowText = styled('div')({ flex: '1 1 6em', minWidth: 0 });
 
 const RowTitle = styled('div')(({ theme }) => ({
   fontSize: 15,
   fontWeight: 500,
   lineHeight: 1.4,
   color: theme.palette.app.mainText,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // Narrow screens and large text wrap the name instead of cutting it.
+  overflowWrap: 'anywhere',
 }));
 
 const RowDetail = styled('div')(({ theme }) => ({
@@ -88,12 +89,10 @@ const RowDetail = styled('div')(({ theme }) => ({
   lineHeight: 1.4,
   marginTop: 2,
   color: theme.palette.app.secondaryText,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  overflowWrap: 'anywhere',
 }));
 
-const RowAmount = styled('div')({ flex: 'none', fontSize: 15, fontWeight: 600 });
+const RowAmount = styled('div')({ flex: 'none', marginLeft: 'auto', fontSize: 15, fontWeight: 600 });
 
 export interface LedgerRowProps {
   icon: string;

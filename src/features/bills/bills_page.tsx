@@ -185,6 +185,8 @@ function SummaryCard({ summary, isDark }: { summary: MonthSummary; isDark: boole
         bgcolor: ledgerColors.pageTint(isDark),
         display: 'flex',
         alignItems: 'center',
+        // The sums shrink with a narrow card (container units) before they wrap.
+        containerType: 'inline-size',
         py: '16px',
       }}
     >
@@ -199,7 +201,9 @@ function SummaryItem({ label, amount, color }: { label: string; amount: string; 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
       <Typography variant="body2">{label}</Typography>
-      <Typography sx={{ fontSize: 20, fontWeight: 700, color, mt: '2px' }} noWrap>
+      <Typography
+        sx={{ fontSize: 'min(20px, 8cqi)', fontWeight: 700, color, mt: '2px', maxWidth: '100%', overflowWrap: 'anywhere', textAlign: 'center' }}
+      >
         {amount}
       </Typography>
     </Box>

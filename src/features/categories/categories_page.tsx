@@ -181,7 +181,7 @@ function CategoryRow({ category, usageCount, onTap }: { category: CategoryRecord
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', px: '12px', py: '10px', textAlign: 'left' }}
     >
       <CategoryBadge icon={category.icon} color={category.color} size={40} radius={12} iconSize={20} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, color: colors.mainText }} noWrap>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, color: colors.mainText, overflowWrap: 'anywhere' }}>
         {category.name}
       </Typography>
       <Typography variant="labelSmall" data-testid="category-usage">
@@ -212,7 +212,7 @@ function ArchivedRow({ category, onRestore }: { category: CategoryRecord; onRest
       >
         <Icon sx={{ fontSize: 18, color: argbWithOpacity(category.color, 0.6) }} />
       </Box>
-      <Typography variant="body1" sx={{ flex: 1, minWidth: 0, color: colors.secondaryText }} noWrap>
+      <Typography variant="body1" sx={{ flex: 1, minWidth: 0, color: colors.secondaryText, overflowWrap: 'anywhere' }}>
         {category.name}
       </Typography>
       <Button onClick={onRestore} sx={{ borderRadius: 999, minWidth: 0, px: '12px' }}>

@@ -172,7 +172,7 @@ function TrendCard({
   return (
     <AppCard>
       <Box data-testid="stats-trend" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography variant="h6" data-testid="stats-trend-title" sx={{ flex: 1, minWidth: 0 }} noWrap>
+        <Typography variant="h6" data-testid="stats-trend-title" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         <Box
@@ -265,7 +265,7 @@ function RankRow({
       <CategoryBadge icon={total.icon} color={total.color} size={34} radius={10} iconSize={18} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500 }} noWrap>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>
             {total.name}
           </Typography>
           <Typography variant="body2" data-testid="stats-rank-share">{`${share}%`}</Typography>

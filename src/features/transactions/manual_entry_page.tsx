@@ -171,8 +171,7 @@ export function ManualEntryPage({ database, categories, onClose }: ManualEntryPa
             <EditRounded sx={{ color: 'primary.main', fontSize: 22 }} />
             <Typography
               variant="body1"
-              noWrap
-              sx={{ flex: 1, minWidth: 0, textAlign: 'left', color: state.note === '' ? muted : colors.mainText }}
+              sx={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere', color: state.note === '' ? muted : colors.mainText }}
             >
               {state.note === '' ? '添加备注' : state.note}
             </Typography>

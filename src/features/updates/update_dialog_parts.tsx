@@ -99,10 +99,14 @@ export function UpdateDialogFrame({
       data-testid={testId}
       fullWidth
       maxWidth="xs"
+      // A narrow screen or large text keeps the whole dialog on screen: smaller margins, buttons that wrap.
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
     >
       <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent sx={{ minWidth: 280 }}>{children}</DialogContent>
-      {actions !== null && <DialogActions sx={{ px: '24px', pb: '16px' }}>{actions}</DialogActions>}
+      <DialogContent>{children}</DialogContent>
+      {actions !== null && (
+        <DialogActions sx={{ px: '24px', pb: '16px', flexWrap: 'wrap', rowGap: '8px' }}>{actions}</DialogActions>
+      )}
     </Dialog>
   );
 }

@@ -29,6 +29,9 @@ export interface ChatInputBarProps {
   onPasteFiles: (files: File[]) => void;
 }
 
+/** Below this inner width the three 40 px buttons and their gaps leave the field under 120 px. */
+const NARROW_BAR_PX = 263;
+
 function RoundButton({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
   return (
     <Tooltip title={title}>
@@ -104,81 +107,94 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
       data-testid="chat-input-bar"
       sx={(theme) => ({
         flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
         px: '10px',
         py: '8px',
         bgcolor: theme.palette.app.surface,
         borderTop: `0.5px solid ${theme.palette.app.divider}`,
+        containerType: 'inline-size',
       })}
     >
-      <RoundButton title={voiceMode ? '切换键盘' : '切换语音'} onClick={() => void toggleVoiceMode()}>
-        {voiceMode ? <KeyboardRounded /> : <KeyboardVoiceRounded />}
-      </RoundButton>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {voiceMode ? (
-          <VoiceInputSlot onVoiceTranscript={onVoiceTranscript} onHint={onHint} onRequestModel={onRequestModel} />
-        ) : (
-          <InputBase
-            inputRef={inputRef}
-            value={text}
-            placeholder="说点什么…"
-            fullWidth
-            onChange={(event) => {
-              input.value = event.target.value;
-            }}
-            onPaste={(event) => {
-              const files = Array.from(event.clipboardData.files);
-              if (files.length === 0) return;
-              event.preventDefault();
-              onPasteFiles(files);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          // Too narrow for the field beside the three buttons (a small screen, large text): the field takes a
+          // row of its own above them.
+          [`@container (max-width: ${NARROW_BAR_PX}px)`]: {
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            '& > [data-field-slot]': { order: -1, flexBasis: '100%' },
+          },
+        }}
+      >
+        <RoundButton title={voiceMode ? '切换键盘' : '切换语音'} onClick={() => void toggleVoiceMode()}>
+          {voiceMode ? <KeyboardRounded /> : <KeyboardVoiceRounded />}
+        </RoundButton>
+        <Box data-field-slot sx={{ flex: 1, minWidth: 0 }}>
+          {voiceMode ? (
+            <VoiceInputSlot onVoiceTranscript={onVoiceTranscript} onHint={onHint} onRequestModel={onRequestModel} />
+          ) : (
+            <InputBase
+              inputRef={inputRef}
+              value={text}
+              placeholder="说点什么…"
+              fullWidth
+              onChange={(event) => {
+                input.value = event.target.value;
+              }}
+              onPaste={(event) => {
+                const files = Array.from(event.clipboardData.files);
+                if (files.length === 0) return;
                 event.preventDefault();
-                onSend();
-              }
-            }}
-            slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '说点什么…', autoComplete: 'off' } }}
-            sx={(theme) => ({
-              height: 44,
-              px: '16px',
-              borderRadius: '22px',
-              bgcolor: theme.palette.app.inputFill,
-              ...fieldBoundary(theme.palette.app),
-              fontSize: 15,
-              color: theme.palette.app.mainText,
-              '& input::placeholder': { color: theme.palette.app.hintText, opacity: 1 },
-            })}
-          />
+                onPasteFiles(files);
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  onSend();
+                }
+              }}
+              slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '说点什么…', autoComplete: 'off' } }}
+              sx={(theme) => ({
+                height: 44,
+                px: '16px',
+                borderRadius: '22px',
+                bgcolor: theme.palette.app.inputFill,
+                ...fieldBoundary(theme.palette.app),
+                fontSize: 15,
+                color: theme.palette.app.mainText,
+                '& input::placeholder': { color: theme.palette.app.hintText, opacity: 1 },
+              })}
+            />
+          )}
+        </Box>
+        <RoundButton title={voiceMode ? '更多' : '图片'} onClick={onImage}>
+          {voiceMode ? <AddRounded /> : <ImageRounded />}
+        </RoundButton>
+        {!voiceMode && (
+          <Tooltip title="发送">
+            <span>
+              <IconButton
+                aria-label="发送"
+                disabled={!canSend}
+                onClick={onSend}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  background: brand.buttonGradient,
+                  color: '#FFFFFF',
+                  opacity: canSend ? 1 : 0.45,
+                  transition: 'opacity 150ms',
+                  '&.Mui-disabled': { color: '#FFFFFF' },
+                }}
+              >
+                <ArrowUpwardRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
         )}
       </Box>
-      <RoundButton title={voiceMode ? '更多' : '图片'} onClick={onImage}>
-        {voiceMode ? <AddRounded /> : <ImageRounded />}
-      </RoundButton>
-      {!voiceMode && (
-        <Tooltip title="发送">
-          <span>
-            <IconButton
-              aria-label="发送"
-              disabled={!canSend}
-              onClick={onSend}
-              sx={{
-                width: 40,
-                height: 40,
-                background: brand.buttonGradient,
-                color: '#FFFFFF',
-                opacity: canSend ? 1 : 0.45,
-                transition: 'opacity 150ms',
-                '&.Mui-disabled': { color: '#FFFFFF' },
-              }}
-            >
-              <ArrowUpwardRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      )}
     </Box>
   );
 }

@@ -74,6 +74,7 @@ export function ReceiptCard(props: ReceiptCardProps) {
         boxShadow: theme.palette.mode === 'light' ? theme.palette.app.cardShadow : 'none',
         border: `0.5px solid ${theme.palette.app.divider}`,
         overflow: 'hidden',
+        containerType: 'inline-size',
       })}
     >
       <Box sx={{ px: '14px', pt: '12px', pb: '10px' }}>
@@ -87,17 +88,16 @@ export function ReceiptCard(props: ReceiptCardProps) {
             {undone ? '已撤销' : '已记账'}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px', mt: '6px' }}>
+        {/* On a narrow card the title wraps, and the amount moves under it rather than squeezing it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '10px', mt: '6px' }}>
           <Typography
             sx={(theme) => ({
-              flex: 1,
+              flex: '1 1 4em',
               minWidth: 0,
               fontSize: 16,
               fontWeight: 600,
               color: theme.palette.app.mainText,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
             })}
           >
             {props.title}
@@ -106,7 +106,11 @@ export function ReceiptCard(props: ReceiptCardProps) {
             data-testid="receipt-amount"
             sx={{
               flex: 'none',
-              fontSize: 24,
+              ml: 'auto',
+              maxWidth: '100%',
+              // Smaller on a narrow card, so that a large sum still fits on one line.
+              fontSize: 'min(24px, 11cqi)',
+              overflowWrap: 'anywhere',
               fontWeight: 700,
               letterSpacing: -0.5,
               color: amountColor,
