@@ -160,4 +160,71 @@ test.describe('keyboard', () => {
     await expect(resources).toBeFocused();
     await context.close();
   });
+
+  test('the chat: three Tab stops to the input, a live log of new messages, speakers named, 撤回 without a swipe', async ({ browser, appUrl }) => {
+    const context = await browser.newContext();
+    const page = await guardedPage(context);
+    await page.goto(appUrl);
+    await acceptConsent(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedLabel(page));
+      expect(await focusRing(page), stops.join(' → ')).toBe('solid 2px');
+    }
+    await expect(chatField(page), stops.join(' → ')).toBeFocused();
+
+    const log = page.getByRole('log', { name: '对话' });
+    await expect(log).toHaveAttribute('aria-live', 'polite');
+    await expect(log).toHaveAttribute('aria-relevant', 'additions');
+    // What a screen reader reads out of the live log: the text of each row added to it.
+    await log.evaluate((element) => {
+      const added: string[] = [];
+      (window as unknown as { logAdditions: string[] }).logAdditions = added;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of Array.from(record.addedNodes)) added.push(node.textContent ?? '');
+      }).observe(element, { childList: true });
+    });
+    const additions = () => page.evaluate(() => (window as unknown as { logAdditions: string[] }).logAdditions);
+
+    await page.keyboard.type('午饭 38');
+    await page.keyboard.press('Enter');
+    const receipt = page.getByRole('group', { name: '已记账 午饭 38 元 餐饮 今天' });
+    await expect(receipt).toBeVisible();
+    await expect(receipt.getByRole('button', { name: '撤销' })).toBeVisible();
+    await expect(receipt.getByRole('button', { name: '修改' })).toBeVisible();
+    await expect.poll(additions).toEqual([expect.stringMatching(/^我：午饭 38/), expect.stringMatching(/^助手：已记账午饭−¥38\.00餐饮今天/)]);
+
+    await chatField(page).fill('买了点东西');
+    await chatField(page).press('Enter');
+    await expect.poll(async () => (await additions()).slice(2)).toEqual([
+      expect.stringMatching(/^我：买了点东西/),
+      expect.stringMatching(/^助手：这笔多少钱？/),
+    ]);
+    // Undoing changes the receipt, which is not new: nothing is added to the log.
+    await receipt.getByRole('button', { name: '撤销' }).click();
+    await expect(page.getByRole('group', { name: '已撤销 午饭 38 元 餐饮 今天' })).toBeVisible();
+    expect(await additions()).toHaveLength(4);
+
+    // Each row says who speaks.
+    await expect(page.getByTestId('chat-row').filter({ hasText: /^我：买了点东西/ })).toHaveCount(1);
+    await expect(page.getByTestId('chat-row').filter({ hasText: /^助手：这笔多少钱？/ })).toHaveCount(1);
+
+    // 撤回 is a plain button: reached by the keyboard, it opens the row and needs no swipe.
+    const userRow = page.getByTestId('chat-row').filter({ hasText: '买了点东西' });
+    const retract = userRow.getByRole('button', { name: '撤回' });
+    await chatField(page).focus();
+    await page.keyboard.press('Shift+Tab');
+    while (!(await retract.evaluate((b) => b === document.activeElement))) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(userRow.getByTestId('swipe-to-retract')).toHaveAttribute('data-offset', '-64');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '撤回并删除这条消息？' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '撤回' }).press('Enter');
+    await expect(page.getByTestId('chat-row').filter({ hasText: '买了点东西' })).toHaveCount(0);
+    await context.close();
+  });
 });

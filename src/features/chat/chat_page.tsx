@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { createContext, forwardRef, memo, useContext, useEffect, useMemo, useRef, useState, type DragEvent, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -10,10 +10,11 @@ import { appClock } from '../../core/clock';
 import { keepDraft } from '../../core/input_drafts';
 import { MediaStore } from '../../core/media_store';
 import type { AliasRecord, CategoryRecord, ChatEntry } from '../../core/db/models';
-import { useObservable } from '../../core/observable';
+import { Observable, useObservable } from '../../core/observable';
 import { formatChatTime } from '../../core/utils/chat_time';
 import { dateLabel } from '../../core/utils/dates';
 import { showHint } from '../../core/widgets/app_hint';
+import { visuallyHidden } from '../../core/widgets/visually_hidden';
 import type { FileStore } from '../../platform/files/file_store';
 import { ChatController } from './chat_controller';
 import type { ChatUi } from './chat_session';
@@ -100,6 +101,9 @@ const ChatRow = memo(function ChatRow({ entry, context }: { entry: ChatEntry; co
   const caption = entry.isUser ? [time, userEntryLabel(entry.type)].filter((part) => part.length > 0).join(' ') : time;
   return (
     <Box data-testid="chat-row" data-message-id={entry.id} data-role={entry.role} sx={{ pt: '10px' }}>
+      <Box component="span" sx={visuallyHidden}>
+        {entry.isUser ? '我：' : '助手：'}
+      </Box>
       <EntryContent entry={entry} context={context} />
       <MessageCaption text={caption} isUser={entry.isUser} />
       {entry.id === WELCOME_ID && context.showWelcomeExtras && (
@@ -116,6 +120,21 @@ const ChatRow = memo(function ChatRow({ entry, context }: { entry: ChatEntry; co
 function ListFooter() {
   return <Box sx={{ height: BOTTOM_FADE_PX }} />;
 }
+
+/**
+ * Whether the conversation is shown at its newest message: only then do rows added to it announce themselves.
+ * An observable, so that a change redraws the list element alone and not the page and its rows.
+ */
+const AtNewest = createContext(new Observable<boolean>(true));
+
+/**
+ * The conversation is a polite live log of its messages: a new reply or receipt is read out once as it is
+ * added. Scrolled back into the history it is quiet, since the virtualised list adds the rows that scroll in.
+ */
+const ConversationList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ConversationList(props, ref) {
+  const atNewest = useObservable(useContext(AtNewest));
+  return <div {...props} ref={ref} role="log" aria-live={atNewest ? 'polite' : 'off'} aria-relevant="additions" aria-label="对话" />;
+});
 
 /** Stands over the conversation while files are dragged over it. */
 function DropTarget() {
@@ -215,6 +234,7 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
   useEffect(() => {
     if (state.loadedOnce) onShown?.();
   }, [state.loadedOnce, onShown]);
+  const [atNewest] = useState(() => new Observable<boolean>(true));
   const context = useMemo<RowContext>(
     () => ({
       controller,
@@ -287,19 +307,24 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
   } else {
     body = (
       <Box data-testid="chat-conversation" sx={{ flex: 1, minHeight: 0, position: 'relative' }} {...dropHandlers}>
-        <Virtuoso
-          data-testid="chat-list"
-          style={{ height: '100%' }}
-          data={state.entries}
-          computeItemKey={(_index, entry) => entry.id}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-          defaultItemHeight={ESTIMATED_ROW_HEIGHT}
-          increaseViewportBy={{ top: 600, bottom: 300 }}
-          scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
-          totalListHeightChanged={() => bottom.heightChanged()}
-          itemContent={(_index, entry) => <ChatRow entry={entry} context={context} />}
-          components={{ Footer: ListFooter }}
-        />
+        <AtNewest.Provider value={atNewest}>
+          <Virtuoso
+            data-testid="chat-list"
+            style={{ height: '100%' }}
+            data={state.entries}
+            computeItemKey={(_index, entry) => entry.id}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            defaultItemHeight={ESTIMATED_ROW_HEIGHT}
+            increaseViewportBy={{ top: 600, bottom: 300 }}
+            scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
+            totalListHeightChanged={() => bottom.heightChanged()}
+            atBottomStateChange={(atBottom) => {
+              atNewest.value = atBottom;
+            }}
+            itemContent={(_index, entry) => <ChatRow entry={entry} context={context} />}
+            components={{ Footer: ListFooter, List: ConversationList }}
+          />
+        </AtNewest.Provider>
         <Box
           aria-hidden
           sx={(theme) => ({
@@ -332,17 +357,21 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
       }}
     >
       <ChatHeader monthExpenseCents={state.monthSummary.expenseCents} />
-      {body}
-      <ChatInputBar
-        input={controller.input}
-        inputRef={inputRef}
-        onSend={() => void controller.send()}
-        onImage={openImageOptions}
-        onVoiceTranscript={(text) => controller.sendTranscript(text)}
-        onHint={(text) => controller.showHint(text)}
-        onRequestModel={() => controller.requestModelDownload()}
-        onPasteFiles={bookFiles}
-      />
+      {/* The input bar comes right after the header in the Tab order (three stops from the page's start), and is
+          drawn below the conversation. */}
+      <Box sx={{ order: 2, flex: 'none' }}>
+        <ChatInputBar
+          input={controller.input}
+          inputRef={inputRef}
+          onSend={() => void controller.send()}
+          onImage={openImageOptions}
+          onVoiceTranscript={(text) => controller.sendTranscript(text)}
+          onHint={(text) => controller.showHint(text)}
+          onRequestModel={() => controller.requestModelDownload()}
+          onPasteFiles={bookFiles}
+        />
+      </Box>
+      <Box sx={{ order: 1, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );
 }

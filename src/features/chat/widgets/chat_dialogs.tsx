@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
 import { showDialog } from '../../../core/navigation/nav_stack';
 import type { NewCategoryRequest } from '../chat_session';
-import { RETRACT_RED } from './swipe_to_retract';
+import { ledgerColors } from '../../../core/widgets/ledger_style';
 
 const NEW_CATEGORY_MAX_LENGTH = 8;
 
@@ -18,7 +18,7 @@ export async function confirmRetractDialog(message: string, title: string): Prom
         <Button onClick={() => close(false)} color="inherit">
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: RETRACT_RED, fontWeight: 700 }}>
+        <Button onClick={() => close(true)} sx={(t) => ({ color: ledgerColors.deleteRed(t.palette.mode === 'dark'), fontWeight: 700 })}>
           撤回
         </Button>
       </DialogActions>

@@ -6,6 +6,7 @@ import type { CategoryRecord } from '../../../core/db/models';
 import { formatCents } from '../../../core/utils/money';
 import { argbToCss } from '../../../core/theme/brand';
 import { useReceiptBudgetLine } from './receipt_budget_line';
+import { receiptSummary } from './receipt_summary';
 
 /**
  * The card's status and amount colours per theme. On the white card the greens and grey are darker, so the
@@ -66,6 +67,9 @@ export function ReceiptCard(props: ReceiptCardProps) {
     <Box
       data-testid="receipt-card"
       data-undone={undone}
+      // One group with its actions, named by what it says.
+      role="group"
+      aria-label={receiptSummary(props)}
       sx={(theme) => ({
         width: 'min(82vw, 300px)',
         maxWidth: '100%',

@@ -38,7 +38,8 @@ interface DragTrack {
 /**
  * Dragging the child to the left reveals a red action panel at the right edge; releasing beyond half its width
  * keeps it open. Tapping the panel closes the child and runs `onRetract` (the confirmation and the deletion);
- * gestures are ignored until that has finished.
+ * gestures are ignored until that has finished. Without a swipe the panel's button is a plain control: it is in
+ * the Tab order and the accessibility tree, and opens the panel while it has keyboard focus.
  */
 export function SwipeToRetract({ children, onRetract, label, icon }: SwipeToRetractProps) {
   const [offset, setOffset] = useState(0);
@@ -120,8 +121,9 @@ export function SwipeToRetract({ children, onRetract, label, icon }: SwipeToRetr
       onPointerUp={(event) => endDrag(event, false)}
       onPointerCancel={(event) => endDrag(event, true)}
     >
+      {/* The message first, then its action: the order they are read and tabbed through. */}
+      <Box sx={{ position: 'relative', transform: `translateX(${offset}px)`, transition }}>{children}</Box>
       <Box
-        aria-hidden={!open}
         sx={{
           position: 'absolute',
           top: 0,
@@ -134,8 +136,13 @@ export function SwipeToRetract({ children, onRetract, label, icon }: SwipeToRetr
         }}
       >
         <ButtonBase
-          tabIndex={open ? 0 : -1}
           onClick={() => void onPanelTap().catch(() => undefined)}
+          onFocusVisible={() => {
+            if (!busy) moveTo(-PANEL_WIDTH);
+          }}
+          onBlur={() => {
+            if (!busy && !dragging) moveTo(0);
+          }}
           sx={{
             width: '100%',
             height: '100%',
@@ -144,13 +151,14 @@ export function SwipeToRetract({ children, onRetract, label, icon }: SwipeToRetr
             borderRadius: '0 16px 16px 0',
             flexDirection: 'column',
             gap: '2px',
+            // Inside the clipped panel an outer ring would not show.
+            '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: '-4px' },
           }}
         >
           {icon}
           <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#FFFFFF' }}>{label}</Typography>
         </ButtonBase>
       </Box>
-      <Box sx={{ position: 'relative', transform: `translateX(${offset}px)`, transition }}>{children}</Box>
     </Box>
   );
 }

@@ -1,0 +1,12 @@
+/** Keeps an element in the accessibility tree (a speaker's name, an announcement) while drawing nothing. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
