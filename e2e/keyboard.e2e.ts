@@ -1,5 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, acceptConsent, guardedPage } from './frame_support';
+import { artifactsDir } from './support';
+import { useScheme } from './axe_support';
 
 function tab(page: Page, label: '记账' | '账单' | '统计' | '我的'): Locator {
   return page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: label });
@@ -48,6 +52,7 @@ test.describe('keyboard', () => {
     await acceptConsent(page);
     await tab(page, '我的').click();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    mkdirSync(artifactsDir, { recursive: true });
 
     // Through the Me page to the selected tab of the bar, past the other three.
     const stops: string[] = [];
@@ -57,6 +62,11 @@ test.describe('keyboard', () => {
       expect(await focusRing(page), stops.join(' → ')).toBe('solid 2px');
     }
     await expect(tab(page, '我的')).toBeFocused();
+    for (const scheme of ['light', 'dark'] as const) {
+      await useScheme(page, scheme);
+      await page.screenshot({ path: join(artifactsDir, `keyboard-focus-ring-${scheme}.png`) });
+    }
+    await useScheme(page, 'light');
     await page.keyboard.press('Tab');
     expect(await focusedLabel(page)).not.toMatch(/^tab /);
 

@@ -59,7 +59,16 @@ export function AppTabBar({ currentIndex, onChanged }: { currentIndex: number; o
             aria-selected={selected}
             tabIndex={rovingTabIndex(selected)}
             onClick={() => onChanged(index)}
-            sx={{ flex: 1, height: TAB_BAR_HEIGHT, display: 'flex', flexDirection: 'column', gap: '2px', color }}
+            sx={{
+              flex: 1,
+              height: TAB_BAR_HEIGHT,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '2px',
+              color,
+              // Inside the tab, so that the ring shows at the screen's edges too.
+              '&:focus-visible': { outlineOffset: '-4px', borderRadius: '12px' },
+            }}
           >
             <Icon sx={{ fontSize: 23 }} />
             <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: selected ? 600 : 400, color }}>
