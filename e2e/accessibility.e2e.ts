@@ -1,4 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WECHAT_ROWS, wechatCsv } from '../scripts/statement_fixtures';
 import { test, acceptConsent, firstPage, guardedPage, withPersistent, CONSENT_TITLE } from './frame_support';
 import { addAuthenticator } from './support';
 import { expectAccessibleInBothThemes, waitForStillness } from './axe_support';
@@ -132,6 +136,23 @@ test.describe('accessibility audit', () => {
       await expect(backup).toBeVisible();
       await expectAccessibleInBothThemes(page, 'backup sheet');
       await goBack(page, backup);
+
+      // A payment statement's preview, opened from the same sheet.
+      const folder = mkdtempSync(join(tmpdir(), 'zorvik-statement-'));
+      try {
+        const statement = join(folder, 'wechat.csv');
+        writeFileSync(statement, wechatCsv(WECHAT_ROWS));
+        await me.getByText('数据备份').tap();
+        const choosing = page.waitForEvent('filechooser');
+        await backup.getByText('导入微信/支付宝账单').tap();
+        await (await choosing).setFiles(statement);
+        const preview = page.getByTestId('statement-preview');
+        await expect(preview.getByTestId('preview-row').first()).toBeVisible();
+        await expectAccessibleInBothThemes(page, 'statement preview');
+        await goBack(page, preview);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
 
       await me.getByText('关于我们').tap();
       await expect(page.getByRole('dialog')).toBeVisible();
