@@ -310,20 +310,24 @@ test.describe('chat in the dark theme', () => {
   test('receipts in the dark theme', async ({ page }) => {
     await openChat(page);
     // 「打车 25 晚饭 38」 books two receipts; 「午饭 25 38」 names one item and says it saw several amounts.
-    const sentences: [string, number][] = [['工资 8000', 1], ['打车 25 晚饭 38', 3], ['红包 200', 4], ['杂项 5', 5], ['午饭 25 38', 6]];
-    for (const [sentence, count] of sentences) {
+    // Each receipt checked while it is the newest: the virtualised list may let the oldest rows go later.
+    const receiptOf = (title: string) => receipts(page).filter({ hasText: title });
+    const sentences: [string, [string, string][]][] = [
+      ['工资 8000', [['工资', '+¥8,000.00']]],
+      ['打车 25 晚饭 38', [['打车', '−¥25.00'], ['晚饭', '−¥38.00']]],
+      ['红包 200', [['红包', '+¥200.00']]],
+      ['杂项 5', [['杂项', '−¥5.00']]],
+      ['午饭 25 38', [['午饭', '−¥38.00']]],
+    ];
+    for (const [sentence, booked] of sentences) {
       await send(page, sentence);
-      await expect(receipts(page)).toHaveCount(count);
+      for (const [title, amount] of booked) await expect(receiptOf(title).getByTestId('receipt-amount')).toHaveText(amount);
     }
     await expect(page.getByText('识别到多个金额，先按 ¥38.00 记了。')).toBeVisible();
-    await expect(receipts(page).first().getByTestId('receipt-amount')).toHaveText('+¥8,000.00');
-    await expect(receipts(page).nth(1).getByTestId('receipt-amount')).toHaveText('−¥25.00');
-    await expect(receipts(page).nth(2).getByTestId('receipt-amount')).toHaveText('−¥38.00');
-    await expect(receipts(page).nth(3).getByTestId('receipt-amount')).toHaveText('+¥200.00');
-    await receipts(page).nth(1).getByRole('button', { name: '撤销' }).tap();
-    await expect(receipts(page).nth(1)).toHaveAttribute('data-undone', 'true');
+    await receiptOf('杂项').getByRole('button', { name: '撤销' }).tap();
+    await expect(receiptOf('杂项')).toHaveAttribute('data-undone', 'true');
     await expect(page.getByTestId('app-hint')).toBeHidden({ timeout: 8000 });
-    await receipts(page).nth(1).scrollIntoViewIfNeeded();
+    await receiptOf('杂项').scrollIntoViewIfNeeded();
     await page.screenshot({ path: shot('receipts-dark'), animations: 'disabled' });
   });
 });
