@@ -80,6 +80,23 @@ async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
+/** Holds the talk button for two seconds of the fake microphone's sentence and sees 「午饭 38」 booked by voice. */
+async function bookByVoice(context: BrowserContext, page: Page, origin: string): Promise<void> {
+  await context.grantPermissions(['microphone'], { origin });
+  await page.getByRole('button', { name: '切换语音' }).tap();
+  const control = page.getByTestId('voice-hold-input');
+  await expect(control).toHaveAttribute('aria-label', '按住 说话', { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  const box = (await control.boundingBox())!;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
+  await expect(page.getByTestId('voice-elapsed')).toHaveText('0:02', { timeout: 6000 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const row = page.locator('[data-testid="chat-row"][data-role="user"]').filter({ hasText: '午饭 38' });
+  await expect(row).toBeVisible({ timeout: 30_000 });
+  await expect(row).toContainText('语音记账');
+  await expect(page.getByTestId('receipt-card').last()).toContainText('¥38.00');
+}
+
 test('downloads the published model from the app origin under its service worker, resumes it, and books by voice offline', async () => {
   test.setTimeout(180_000);
   const profile = freshProfileDir();
@@ -123,19 +140,7 @@ test('downloads the published model from the app origin under its service worker
     page = await firstPage(context);
     await page.goto(server.origin);
     await expect(page.getByTestId('chat-page')).toBeVisible();
-    await context.grantPermissions(['microphone'], { origin: server.origin });
-    await page.getByRole('button', { name: '切换语音' }).tap();
-    const control = page.getByTestId('voice-hold-input');
-    await expect(control).toHaveAttribute('aria-label', '按住 说话', { timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    const box = (await control.boundingBox())!;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
-    await expect(page.getByTestId('voice-elapsed')).toHaveText('0:02', { timeout: 6000 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const row = page.locator('[data-testid="chat-row"][data-role="user"]').filter({ hasText: '午饭 38' });
-    await expect(row).toBeVisible({ timeout: 30_000 });
-    await expect(row).toContainText('语音记账');
-    await expect(page.getByTestId('receipt-card').last()).toContainText('¥38.00');
+    await bookByVoice(context, page, server.origin);
     await page.screenshot({ path: shot('booked-offline') });
   } finally {
     await context.close();
@@ -204,16 +209,7 @@ test('a model imported from files in another profile books a voice entry too', a
     await expect(page.getByText('更新成功')).toBeVisible({ timeout: 60_000 });
     await expect(dialog).toBeHidden();
 
-    await context.grantPermissions(['microphone'], { origin: bare.origin });
-    await page.getByRole('button', { name: '切换语音' }).tap();
-    const control = page.getByTestId('voice-hold-input');
-    await expect(control).toHaveAttribute('aria-label', '按住 说话', { timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    const box = (await control.boundingBox())!;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
-    await expect(page.getByTestId('voice-elapsed')).toHaveText('0:02', { timeout: 6000 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(page.locator('[data-testid="chat-row"][data-role="user"]').filter({ hasText: '午饭 38' })).toBeVisible({ timeout: 30_000 });
+    await bookByVoice(context, page, bare.origin);
   } finally {
     await context.close();
     await bare.close();
