@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { seededBytes } from '../../test/support/model_host';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { AppDatabase } from './db/app_database';
 import { seedIfEmpty } from './db/seed';
@@ -11,19 +12,6 @@ import { baseName, joinPath, type FileStore } from '../platform/files/file_store
 import type { NodeFileStore } from '../platform/files/node_file_store';
 import { diskFullError, ScriptedFileStore } from '../../test/support/scripted_file_store';
 import { fileTree } from '../../test/support/file_tree';
-
-/** Incompressible picture bytes of a given length, different for each seed. */
-function pictureBytes(length: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 interface Ledger {
   readonly database: AppDatabase;
@@ -41,7 +29,7 @@ async function ledgerWithPictures(): Promise<Ledger> {
   const media = new MediaStore(platform.files, database);
   const pictures: string[] = [];
   for (let i = 0; i < 3; i += 1) {
-    const path = await media.saveImageBytes(pictureBytes(20_000 + i, i + 1));
+    const path = await media.saveImageBytes(seededBytes(20_000 + i, i + 1));
     pictures.push(path);
     await database.insertMessage({ id: `m-image-${i}`, role: 'user', type: 'image', content: '图片记账', createdAt: 1_000 + i, mediaPath: path });
   }
@@ -103,7 +91,7 @@ const MANY = 40;
 /** A backup archive with `MANY` pictures of about 30 KB, stored, so each write has its own bytes. */
 function manyPictures(): Zippable {
   const entries: Zippable = { 'data.json': strToU8(JSON.stringify(otherBackup('images/p0.jpg'))) };
-  for (let i = 0; i < MANY; i += 1) entries[`images/p${i}.jpg`] = [pictureBytes(30_000, 100 + i), { level: 0 }];
+  for (let i = 0; i < MANY; i += 1) entries[`images/p${i}.jpg`] = [seededBytes(30_000, 100 + i), { level: 0 }];
   return entries;
 }
 
@@ -125,8 +113,8 @@ const hostile: readonly HostileCase[] = [
     archive: (ledger) => {
       const archive = zipSync({
         'data.json': strToU8(JSON.stringify(otherBackup(ledger.pictures[0]))),
-        [ledger.pictures[0]]: [pictureBytes(25_000, 99), { level: 0 }],
-        'images/a.jpg': [pictureBytes(5_000, 7), { level: 0 }],
+        [ledger.pictures[0]]: [seededBytes(25_000, 99), { level: 0 }],
+        'images/a.jpg': [seededBytes(5_000, 7), { level: 0 }],
         'images/broken.jpg': [new Uint8Array(40_000).fill(3), { level: 9 }],
       });
       entryData(archive, 'images/broken.jpg')[0] ^= 0xff;
@@ -137,7 +125,7 @@ const hostile: readonly HostileCase[] = [
   {
     name: 'a picture whose bytes do not match its CRC-32',
     archive: (ledger) => {
-      const archive = zipSync({ 'data.json': strToU8(JSON.stringify(otherBackup(ledger.pictures[1]))), [ledger.pictures[1]]: [pictureBytes(25_000, 98), { level: 0 }] });
+      const archive = zipSync({ 'data.json': strToU8(JSON.stringify(otherBackup(ledger.pictures[1]))), [ledger.pictures[1]]: [seededBytes(25_000, 98), { level: 0 }] });
       entryData(archive, ledger.pictures[1])[12_345] ^= 0x10;
       return archive;
     },
@@ -147,7 +135,7 @@ const hostile: readonly HostileCase[] = [
     name: 'a picture longer than its directory record says',
     archive: () =>
       patchDirectoryRecord(
-        zipSync({ 'data.json': strToU8(JSON.stringify(otherBackup('images/x.jpg'))), 'images/ok.jpg': [pictureBytes(9_000, 3), { level: 0 }], 'images/x.jpg': [new Uint8Array(30_000).fill(9), { level: 6 }] }),
+        zipSync({ 'data.json': strToU8(JSON.stringify(otherBackup('images/x.jpg'))), 'images/ok.jpg': [seededBytes(9_000, 3), { level: 0 }], 'images/x.jpg': [new Uint8Array(30_000).fill(9), { level: 6 }] }),
         'images/x.jpg',
         (view, at) => view.setUint32(at + 24, 30_001, true),
       ),
@@ -234,7 +222,7 @@ describe('a refused restore leaves the ledger and every file of the store as the
     // Nothing was still writing once the refusal came: no write started while the store was being compared.
     expect(pictureWrites).toBe(writesAtRefusal);
     for (const [index, picture] of ledger.pictures.entries()) {
-      expect(Buffer.from(await ledger.files.readBytes((await ledger.media.fileFor(picture)) as string)).equals(pictureBytes(20_000 + index, index + 1))).toBe(true);
+      expect(Buffer.from(await ledger.files.readBytes((await ledger.media.fileFor(picture)) as string)).equals(seededBytes(20_000 + index, index + 1))).toBe(true);
     }
   });
 });
@@ -243,12 +231,12 @@ describe('a restore over a ledger with pictures', () => {
   it('replaces same-named pictures, keeps the ones the backup lacks, and leaves one picture folder', async () => {
     const ledger = await ledgerWithPictures();
     const documents = ledger.files.directory('documents');
-    const newBytes = pictureBytes(12_000, 42);
+    const newBytes = seededBytes(12_000, 42);
     const path = joinPath(ledger.files.directory('temporary'), 'backup.zip');
     await ledger.files.writeBytes(path, zipSync({
       'data.json': strToU8(JSON.stringify(otherBackup(ledger.pictures[0]))),
       [ledger.pictures[0]]: newBytes,
-      'images/new.jpg': [pictureBytes(1_000, 43), { level: 0 }],
+      'images/new.jpg': [seededBytes(1_000, 43), { level: 0 }],
     }));
 
     await BackupService.importBackup(path, ledger.database, ledger.files);
@@ -256,7 +244,7 @@ describe('a restore over a ledger with pictures', () => {
     expect(Buffer.from(await ledger.files.readBytes((await ledger.media.fileFor(ledger.pictures[0])) as string)).equals(newBytes)).toBe(true);
     for (const index of [1, 2]) {
       const kept = await ledger.media.fileFor(ledger.pictures[index]);
-      expect(Buffer.from(await ledger.files.readBytes(kept as string)).equals(pictureBytes(20_000 + index, index + 1))).toBe(true);
+      expect(Buffer.from(await ledger.files.readBytes(kept as string)).equals(seededBytes(20_000 + index, index + 1))).toBe(true);
     }
     const folder = baseName(await ledger.media.imagesDirectory());
     expect(folder).toMatch(/^images-[0-9a-f-]{36}$/);
@@ -269,7 +257,7 @@ describe('a restore over a ledger with pictures', () => {
     expect(await ledger.database.messageCount()).toBe(1);
 
     // A picture saved after the restore goes to the folder in use, and a second restore starts a new one.
-    const later = await ledger.media.saveImageBytes(pictureBytes(500, 44));
+    const later = await ledger.media.saveImageBytes(seededBytes(500, 44));
     await BackupService.importBackup(path, ledger.database, ledger.files);
     const next = baseName(await ledger.media.imagesDirectory());
     expect(next).not.toBe(folder);

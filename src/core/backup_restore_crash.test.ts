@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { seededBytes } from '../../test/support/model_host';
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,18 +17,6 @@ const TSX = join(process.cwd(), 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const CHILD = join(process.cwd(), 'test', 'support', 'restore_child.ts');
 const BACKUP_PICTURES = 30;
 
-function pictureBytes(length: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
-
 /** A ledger in a folder, its database kept in a file: three pictures, each owned by an image message. */
 async function oldLedger(): Promise<{ root: string; pictures: string[] }> {
   const root = await mkdtemp(join(tmpdir(), 'zorvik-crash-'));
@@ -37,7 +26,7 @@ async function oldLedger(): Promise<{ root: string; pictures: string[] }> {
   const media = new MediaStore(platform.files, database);
   const pictures: string[] = [];
   for (let i = 0; i < 3; i += 1) {
-    const path = await media.saveImageBytes(pictureBytes(40_000, i + 1));
+    const path = await media.saveImageBytes(seededBytes(40_000, i + 1));
     pictures.push(path);
     await database.insertMessage({ id: `old-${i}`, role: 'user', type: 'image', content: '图片记账', createdAt: 1_000 + i, mediaPath: path });
   }
@@ -57,7 +46,7 @@ function backupArchive(collidingPicture: string): Uint8Array {
   };
   const entries: Zippable = { 'data.json': strToU8(JSON.stringify(data)) };
   names.forEach((name, i) => {
-    entries[name] = [pictureBytes(60_000, 100 + i), { level: 0 }];
+    entries[name] = [seededBytes(60_000, 100 + i), { level: 0 }];
   });
   return zipSync(entries);
 }

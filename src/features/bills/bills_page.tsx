@@ -3,7 +3,6 @@ import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typogra
 import AddRounded from '@mui/icons-material/AddRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../../core/app_services';
@@ -14,6 +13,7 @@ import { pushPage } from '../../core/navigation/nav_stack';
 import { useAttachedController } from '../../core/attached_controller';
 import { monthLabel } from '../../core/utils/dates';
 import { formatCents } from '../../core/utils/money';
+import { LoadFailureCard } from '../../core/widgets/load_failure_card';
 import { AppCard } from '../../core/widgets/app_card';
 import { openManualEntry, pickDate, pickerDateRange, showTransactionEditor } from '../transactions';
 import { LedgerRow, ledgerColors } from '../../core/widgets/ledger_style';
@@ -220,18 +220,7 @@ function BillsBody({ state, actions }: { state: BillsState; actions: BillsAction
   }
   if (state.error !== null) {
     return (
-      <AppCard inset={24}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-          <ErrorOutlineRounded sx={{ fontSize: 40, color: 'error.main' }} />
-          <Typography variant="h6">账单加载失败</Typography>
-          <Typography variant="body2" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-            {state.error}
-          </Typography>
-          <Button variant="contained" disableElevation onClick={actions.onRetry} sx={{ mt: '8px', borderRadius: 999 }}>
-            重试
-          </Button>
-        </Box>
-      </AppCard>
+      <LoadFailureCard title="账单加载失败" message={state.error} onRetry={actions.onRetry} />
     );
   }
   return <EmptyBills onOpenChat={actions.onOpenChat} onOpenManualEntry={actions.onOpenManualEntry} />;

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, Divider, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Divider, Typography, useTheme } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { useAppServices } from '../../core/app_services';
 import { budgetLeftText } from '../../core/budget/budget_rules';
 import { pushPage } from '../../core/navigation/nav_stack';
 import { useAttachedController } from '../../core/attached_controller';
 import { formatCents } from '../../core/utils/money';
+import { LoadFailureCard } from '../../core/widgets/load_failure_card';
 import { AppCard } from '../../core/widgets/app_card';
 import { BudgetBar, budgetToneColor } from '../../core/widgets/budget_bar';
 import { CenteredPageBar } from '../../core/widgets/page_app_bar';
@@ -52,18 +52,7 @@ function BudgetBody({ state, onRetry, onEdit }: { state: BudgetPageState; onRetr
   }
   if (state.error !== null) {
     return (
-      <AppCard inset={24}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-          <ErrorOutlineRounded sx={{ fontSize: 40, color: 'error.main' }} />
-          <Typography variant="h6">预算加载失败</Typography>
-          <Typography variant="body2" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-            {state.error}
-          </Typography>
-          <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: '8px', borderRadius: 999 }}>
-            重试
-          </Button>
-        </Box>
-      </AppCard>
+      <LoadFailureCard title="预算加载失败" message={state.error} onRetry={onRetry} />
     );
   }
   return (

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
 import { useAppServices } from '../../core/app_services';
 import type { CategoryTotal } from '../../core/db/models';
 import { useAttachedController } from '../../core/attached_controller';
 import { formatCents } from '../../core/utils/money';
+import { LoadFailureCard } from '../../core/widgets/load_failure_card';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
 import { argbToCss, brand } from '../../core/theme/brand';
@@ -102,18 +102,7 @@ function StatsBody({ state, onRetry, onSetBudget }: { state: StatsState; onRetry
   }
   if (state.error !== null) {
     return (
-      <AppCard inset={24}>
-        <Box data-testid="stats-error" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-          <ErrorOutlineRounded sx={{ fontSize: 40, color: 'error.main' }} />
-          <Typography variant="h6">统计加载失败</Typography>
-          <Typography variant="body2" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-            {state.error}
-          </Typography>
-          <Button variant="contained" disableElevation onClick={onRetry} sx={{ mt: '8px', borderRadius: 999 }}>
-            重试
-          </Button>
-        </Box>
-      </AppCard>
+      <LoadFailureCard title="统计加载失败" message={state.error} onRetry={onRetry} testId="stats-error" />
     );
   }
   const expense = state.summary.expenseCents;
