@@ -27,15 +27,15 @@ test.describe('hints and toasts', () => {
   test('a hint showing when a sheet opens moves to the top, and one shown over an open sheet stands there', async ({ page }) => {
     await openChat(page);
     await send(page, '午饭 38');
-    const receipt = page.getByTestId('receipt-card').first();
-    await receipt.getByRole('button', { name: '撤销' }).tap();
+    await send(page, '晚饭 50');
+    const [receipt, undone] = [page.getByTestId('receipt-card').first(), page.getByTestId('receipt-card').nth(1)];
+    await expect(undone).toContainText('晚饭');
+    await undone.getByRole('button', { name: '撤销' }).tap();
     const hint = page.getByTestId('app-hint');
     await expect(hint).toHaveText('已撤销，可在回执卡恢复');
+    await expect(undone).toHaveAttribute('data-undone', 'true');
 
-    await receipt.getByRole('button', { name: '恢复这笔记录' }).tap();
-    await expect(receipt).toHaveAttribute('data-undone', 'false');
-    await receipt.getByRole('button', { name: '撤销' }).tap();
-    await expect(hint).toBeVisible();
+    // 修改 on the other receipt, while the hint shows.
     await receipt.getByRole('button', { name: '修改' }).tap();
     const editor = page.getByTestId('transaction-editor');
     await expect(editor).toBeVisible();
