@@ -74,7 +74,10 @@ interface ListContext {
   state: BillsState;
   actions: BillsActions;
   isDark: boolean;
+  showList: boolean;
 }
+
+const noItems: BillListItem[] = [];
 
 /**
  * The page's drawing for one state. The day list is virtualised; `initialItemCount` renders that many list
@@ -92,34 +95,26 @@ export function BillsView({
   const theme = useTheme();
   const isDark = theme.palette.mode === 'dark';
   const items = useMemo(() => flattenBillGroups(state.groups), [state.groups]);
-  const context: ListContext = useMemo(() => ({ state, actions, isDark }), [state, actions, isDark]);
   const showList = !(state.loading && !state.loaded) && state.error === null && items.length > 0;
+  const context: ListContext = useMemo(() => ({ state, actions, isDark, showList }), [state, actions, isDark, showList]);
 
   return (
     <Box
       data-testid="bills-page"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: theme.palette.app.pageBackground }}
     >
-      {showList ? (
-        <Virtuoso
-          style={{ flex: 1 }}
-          data={items}
-          context={context}
-          computeItemKey={(_, item) => item.key}
-          initialItemCount={initialItemCount === undefined ? undefined : Math.min(initialItemCount, items.length)}
-          defaultItemHeight={66}
-          increaseViewportBy={400}
-          components={{ Header: ListHeader, Footer: ListFooter }}
-          itemContent={(_, item, ctx) => <BillListEntry item={item} context={ctx} />}
-        />
-      ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <ListHeader context={context} />
-          <Box sx={{ px: '16px', pb: '24px' }}>
-            <BillsBody state={state} actions={actions} />
-          </Box>
-        </Box>
-      )}
+      {/* One list for every state, so the header (and the control focused in it) stays mounted when the month loads. */}
+      <Virtuoso
+        style={{ flex: 1 }}
+        data={showList ? items : noItems}
+        context={context}
+        computeItemKey={(_, item) => item.key}
+        initialItemCount={initialItemCount === undefined || !showList ? undefined : Math.min(initialItemCount, items.length)}
+        defaultItemHeight={66}
+        increaseViewportBy={400}
+        components={listParts}
+        itemContent={(_, item, ctx) => <BillListEntry item={item} context={ctx} />}
+      />
     </Box>
   );
 }
@@ -169,9 +164,17 @@ function ListHeader({ context }: { context?: ListContext }) {
   );
 }
 
-function ListFooter() {
-  return <Box sx={{ height: 24 }} />;
+/** Below the days, a little room; with no days to show, the loading, failure or empty state. */
+function ListFooter({ context }: { context?: ListContext }) {
+  if (!context || context.showList) return <Box sx={{ height: 24 }} />;
+  return (
+    <Box sx={{ px: '16px', pb: '24px' }}>
+      <BillsBody state={context.state} actions={context.actions} />
+    </Box>
+  );
 }
+
+const listParts = { Header: ListHeader, Footer: ListFooter };
 
 function SummaryCard({ summary, isDark }: { summary: MonthSummary; isDark: boolean }) {
   const theme = useTheme();
