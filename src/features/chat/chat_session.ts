@@ -77,6 +77,8 @@ export class ChatSession {
   private _parserAliases: readonly ParserAlias[] = [];
   private _pendingEntry: PendingEntry | null = null;
   private _loadTickets = 0;
+  /** User messages drawn as soon as they are sent, until a load brings them from the store. */
+  private readonly _sending = new Map<string, ChatEntry>();
 
   constructor(
     readonly ui: ChatUi,
@@ -153,6 +155,37 @@ export class ChatSession {
     const pending = this._pendingEntry;
     this._pendingEntry = null;
     return pending;
+  }
+
+  // ---- messages drawn before they are stored ----
+
+  /**
+   * Draws the user's message at once, before its write has finished; the receipt still waits for the booking.
+   * A load keeps it on screen until the stored message replaces it.
+   */
+  showSending(message: ChatEntry): void {
+    this._sending.set(message.id, message);
+    this.publish({ entries: [...this.state.value.entries, message], hasUserMessage: true });
+    this.ui.scrollToBottom();
+  }
+
+  /** A message whose write failed: it leaves the screen. */
+  dropSending(id: string): void {
+    if (!this._sending.delete(id)) return;
+    const entries = this.state.value.entries.filter((entry) => entry.id !== id);
+    this.publish({ entries, hasUserMessage: entries.some((entry) => entry.isUser) });
+  }
+
+  /** The loaded conversation without the messages still being written. */
+  storedEntries(entries: readonly ChatEntry[]): readonly ChatEntry[] {
+    return this._sending.size === 0 ? entries : entries.filter((entry) => !this._sending.has(entry.id));
+  }
+
+  /** A load's result with the messages still being written after it; those it brought are written. */
+  withSending(stored: readonly ChatEntry[]): readonly ChatEntry[] {
+    if (this._sending.size === 0) return stored;
+    for (const entry of stored) this._sending.delete(entry.id);
+    return this._sending.size === 0 ? stored : [...stored, ...this._sending.values()];
   }
 
   /** Numbers a load that is starting; returns its ticket. */

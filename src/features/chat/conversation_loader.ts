@@ -110,13 +110,14 @@ export class ConversationLoader {
     const before = session.state.value;
     if (!before.loadedOnce && !before.loading) session.publish({ loading: true });
     try {
-      const entries = await syncConversation(db, before.entries, before.loadedOnce ? scope : FULL_RELOAD);
+      const stored = await syncConversation(db, session.storedEntries(before.entries), before.loadedOnce ? scope : FULL_RELOAD);
       const categories = await db.categories();
       const aliases = await db.aliases();
       const monthSummary = await db.monthSummary(session.now());
       if (!session.attached) return;
       session.parserAliases = aliases.map((alias) => toParserAlias(alias));
-      session.dropPendingWithoutMessage(entries, ticket);
+      session.dropPendingWithoutMessage(stored, ticket);
+      const entries = session.withSending(stored);
       session.publish({
         loading: false,
         loadError: null,

@@ -149,6 +149,42 @@ describe('booking typed input', () => {
   });
 });
 
+describe('the user\'s message before its write has finished', () => {
+  it('is drawn at once, with no receipt yet, and replaced by the stored message', async () => {
+    chat.controller.input.value = '午饭 38';
+    const scrollsBefore = chat.ui.scrollRequests;
+    const sending = chat.controller.send();
+    // Drawn in the same turn as the tap, before the store has answered.
+    expect(chat.contents().slice(-1)).toEqual(['user:text:午饭 38']);
+    expect(chat.ui.scrollRequests).toBeGreaterThan(scrollsBefore);
+    await sending;
+    await chat.controller.whenIdle();
+    expect(chat.contents().slice(-2)).toEqual(['user:text:午饭 38', 'assistant:receipt:已记账']);
+    const [stored] = await chat.rows("SELECT id FROM messages WHERE content = '午饭 38'");
+    expect(chat.entries().filter((entry) => entry.id === stored.id)).toHaveLength(1);
+  });
+
+  it('leaves the screen with the hint when it could not be stored', async () => {
+    await chat.execute("CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    const before = chat.contents();
+    await chat.send('午饭 38');
+    expect(chat.ui.lastHint).toMatch(/^记账失败：.*disk is full/);
+    expect(chat.contents()).toEqual(before);
+  });
+
+  it('stays on screen through a reload that started before it was stored', async () => {
+    chat.controller.input.value = '打车 25';
+    const sending = chat.controller.send();
+    const reload = chat.controller.reload();
+    expect(chat.contents().slice(-1)).toEqual(['user:text:打车 25']);
+    await reload;
+    expect(chat.contents().filter((line) => line === 'user:text:打车 25')).toHaveLength(1);
+    await sending;
+    await chat.controller.whenIdle();
+    expect(chat.contents().slice(-2)).toEqual(['user:text:打车 25', 'assistant:receipt:已记账']);
+  });
+});
+
 describe('the pending entry', () => {
   it('is dropped once its message has been retracted', async () => {
     await chat.send('午饭');

@@ -2,6 +2,7 @@
  * Typed and spoken entry: the input bar's text, sending it, the finished transcripts of the talk button, and
  * the question for a missing amount that the next reply answers.
  */
+import { ChatEntry } from '../../core/db/models';
 import { Observable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { failureHint } from '../../core/widgets/app_hint';
@@ -68,17 +69,22 @@ export class TextEntry {
     const now = session.now();
     const messageId = session.newId();
     const group = new WriteGroup();
+    const message = {
+      id: messageId,
+      role: 'user',
+      type: messageType,
+      content: text,
+      transcript: messageType === 'voice' ? text : null,
+      createdAt: now.getTime(),
+    };
+    session.showSending(new ChatEntry(message));
     try {
-      await group.write(
-        db.insertMessage({
-          id: messageId,
-          role: 'user',
-          type: messageType,
-          content: text,
-          transcript: messageType === 'voice' ? text : null,
-          createdAt: now.getTime(),
-        }),
-      );
+      try {
+        await group.write(db.insertMessage(message));
+      } catch (error) {
+        session.dropSending(messageId);
+        throw error;
+      }
 
       const pending = session.takePendingEntry();
       if (pending) {
