@@ -163,6 +163,7 @@ const hostile: readonly HostileCase[] = [
     error: '账本数据无法写入',
     writes: (count) => expect(count).toBe(MANY),
   },
+  rowRefusedWhileStaging(),
   {
     name: 'a bad row, refused before any picture is written',
     archive: () => zipSync({ ...manyPictures(), 'data.json': strToU8(JSON.stringify({ ...otherBackup('images/p0.jpg'), transactions: [{ id: 'x' }] })) }),
@@ -170,6 +171,39 @@ const hostile: readonly HostileCase[] = [
     writes: (count) => expect(count).toBe(0),
   },
 ];
+
+/**
+ * The tables refuse a row (a repeated key, found only when it goes in) while pictures are still being written:
+ * picture writes after the second wait until the refusal, so the writers must stop and their folder go.
+ */
+function rowRefusedWhileStaging(): HostileCase {
+  let refused: () => void = () => undefined;
+  const refusal = new Promise<void>((resolve) => (refused = resolve));
+  return {
+    name: 'a row the tables refuse while pictures are still being written',
+    archive: () => {
+      const backup = otherBackup('images/p0.jpg');
+      const twice = [...(backup.transactions as unknown[]), ...(backup.transactions as unknown[])];
+      return zipSync({ ...manyPictures(), 'data.json': strToU8(JSON.stringify({ ...backup, transactions: twice })) });
+    },
+    prepare: async (ledger) => {
+      const replace = ledger.database.replaceLedgerTables.bind(ledger.database);
+      ledger.database.replaceLedgerTables = (tables, withRows) =>
+        replace(tables, withRows).catch((error: unknown) => {
+          refused();
+          throw error;
+        });
+    },
+    store: (files) => {
+      let pictures = 0;
+      return new ScriptedFileStore(files, async ({ op, path }) => {
+        if (op === 'writeBytes' && path.endsWith('.jpg') && ++pictures > 2) await refusal;
+      });
+    },
+    error: '备份数据有误：transactions',
+    writes: (count) => expect(count).toBeLessThan(MANY),
+  };
+}
 
 describe('a refused restore leaves the ledger and every file of the store as they were', () => {
   let ledger: Ledger;

@@ -135,23 +135,35 @@ async function replaceTables(database: AppDatabase, rows: BackupRows, inCommit?:
   await database.replaceLedgerTables(rows.checked ?? checkedTables(rows.data), inCommit);
 }
 
+/** Tells the picture writers to stop: no write starts once it is raised. */
+interface StopSignal {
+  stopped: boolean;
+}
+
 /**
  * Writes the archive's pictures into `directory`, several at a time, each checked against the size and CRC-32 of
- * its directory record before it is written. The first failure stops every writer: no write starts after it, and
- * the call rejects only once the writes in flight have settled.
+ * its directory record before it is written. The first failure, or `stop`, stops every writer: no write starts
+ * after it, and the call settles only once the writes in flight have settled.
  */
-async function stagePictures(files: FileStore, source: ArchiveSource, pictures: readonly ArchivePicture[], directory: string): Promise<void> {
+async function stagePictures(
+  files: FileStore,
+  source: ArchiveSource,
+  pictures: readonly ArchivePicture[],
+  directory: string,
+  stop: StopSignal,
+): Promise<void> {
   await files.makeDirectory(directory);
   let next = 0;
   let failure: { readonly error: unknown } | null = null;
+  const halted = () => failure !== null || stop.stopped;
   const writer = async (): Promise<void> => {
-    while (failure === null && next < pictures.length) {
+    while (!halted() && next < pictures.length) {
       const picture = pictures[next++];
       try {
         const bytes = await readEntryBytes(source, picture.entry).catch((error: unknown) => {
           throw error instanceof ArchiveError ? error : new BackupFileError('备份文件无法读取', { cause: error });
         });
-        if (failure !== null) return;
+        if (halted()) return;
         await files.writeBytes(joinPath(directory, picture.name), bytes);
       } catch (error) {
         failure ??= { error };
@@ -179,8 +191,10 @@ function refusal(error: unknown, step: RestoreStep): Error {
 
 /**
  * Stages the archive's pictures in a new generation folder and replaces the tables in a transaction that also
- * makes that folder the one in use; the previous generation is retired once the commit is done. Before the commit
- * any failure deletes the staged folder and leaves tables and pictures as they were.
+ * makes that folder the one in use; the previous generation is retired once the commit is done. The rows go in
+ * while the pictures are written, but the transaction commits only once every picture is staged and checked.
+ * Before the commit any failure stops the writers, rolls the rows back and deletes the staged folder, leaving
+ * tables and pictures as they were.
  */
 async function restorePictures(
   database: AppDatabase,
@@ -197,11 +211,23 @@ async function restorePictures(
   const staged = newImageFolderName();
   await recordStagedImageFolder(database, staged);
   const directory = imageFolderPath(files, staged);
+  const stop: StopSignal = { stopped: false };
+  const staging = stagePictures(files, source, pictures, directory, stop);
+  // Whichever fails first is reported; the commit step below sees a staging failure too.
+  let stagingFailure: { readonly error: unknown } | null = null;
+  staging.catch((error: unknown) => {
+    stagingFailure = { error };
+  });
   try {
-    await stagePictures(files, source, pictures, directory);
-    step('tables');
-    await replaceTables(database, rows, (tx) => switchImageFolder(tx, staged, current));
+    await replaceTables(database, rows, async (tx) => {
+      await staging;
+      await switchImageFolder(tx, staged, current);
+    });
   } catch (error) {
+    stop.stopped = true;
+    // No write may land in the folder after it is deleted.
+    await staging.catch(() => undefined);
+    step(stagingFailure !== null && (stagingFailure as { readonly error: unknown }).error === error ? 'pictures' : 'tables');
     // What cannot be removed now is removed at the next start: the staged row stays until its folder is gone.
     try {
       await files.delete(directory, { recursive: true });
