@@ -25,6 +25,21 @@ export async function chatEntriesAfter(database: AppDatabase, key: ChatKey | nul
   return readChatEntries(db, `WHERE ${AFTER_KEY} ORDER BY m.created_at ASC, m.id ASC`, [key.createdAt, key.createdAt, key.id]);
 }
 
+const BEFORE_KEY = '(m.created_at < ? OR (m.created_at = ? AND m.id < ?))';
+
+/** The newest `limit` messages, in conversation order: the first screen of a conversation. */
+export async function newestChatEntries(database: AppDatabase, limit: number): Promise<ChatEntry[]> {
+  const db = await database.sql;
+  const newestFirst = await readChatEntries(db, 'ORDER BY m.created_at DESC, m.id DESC LIMIT ?', [limit]);
+  return newestFirst.reverse();
+}
+
+/** The messages before `key` in conversation order: the rest of a conversation whose first screen is loaded. */
+export async function chatEntriesBefore(database: AppDatabase, key: ChatKey): Promise<ChatEntry[]> {
+  const db = await database.sql;
+  return readChatEntries(db, `WHERE ${BEFORE_KEY} ORDER BY m.created_at ASC, m.id ASC`, [key.createdAt, key.createdAt, key.id]);
+}
+
 /** The messages linked to any of the transactions (their receipts), in conversation order. */
 export async function chatEntriesForTransactions(
   database: AppDatabase,

@@ -35,6 +35,8 @@ const WELCOME_ID = 'welcome';
 const BOTTOM_FADE_PX = 32;
 /** A row's height before it is measured; with it the list draws the newest rows at once, without a probe row first. */
 const ESTIMATED_ROW_HEIGHT = 72;
+/** The list's index of the first message shown at start; older messages read later take the indexes before it. */
+const FIRST_ITEM_INDEX = 1_000_000_000;
 
 interface RowContext {
   controller: ChatController;
@@ -312,6 +314,7 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
             data-testid="chat-list"
             style={{ height: '100%' }}
             data={state.entries}
+            firstItemIndex={FIRST_ITEM_INDEX - state.olderPrepended}
             computeItemKey={(_index, entry) => entry.id}
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             defaultItemHeight={ESTIMATED_ROW_HEIGHT}

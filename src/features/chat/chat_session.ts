@@ -46,6 +46,8 @@ export interface ChatViewState {
   readonly aliases: readonly AliasRecord[];
   readonly monthSummary: MonthSummary;
   readonly hasUserMessage: boolean;
+  /** How many older messages have been put above the ones first shown (the list keeps its place for them). */
+  readonly olderPrepended: number;
 }
 
 /** An entry still waiting for its amount, and the message it came from. */
@@ -67,6 +69,7 @@ const initialState: ChatViewState = {
   aliases: [],
   monthSummary: new MonthSummary(0, 0),
   hasUserMessage: false,
+  olderPrepended: 0,
 };
 
 export class ChatSession {

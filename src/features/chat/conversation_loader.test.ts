@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bumpDataRevision } from '../../core/data_revision';
 import type { TransactionView } from '../../core/db/models';
 import { ChatWorld } from '../../../test/support/chat_world';
+import type { ChatViewState } from './chat_session';
+import { ChatController } from './chat_controller';
+import { FIRST_SCREEN_MESSAGES } from './conversation_loader';
 
 let chat: ChatWorld;
 
@@ -115,5 +118,59 @@ describe('scrolling to the newest message', () => {
     await action();
     await chat.controller.whenIdle();
     expect(chat.ui.scrollRequests > 0).toBe(scrolls);
+  });
+});
+
+describe('the first load of a long conversation', () => {
+  /** A conversation of `count` user messages, stored directly, oldest first. */
+  async function storeMessages(count: number): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      await chat.db.insertMessage({ id: `stored-${String(i).padStart(4, '0')}`, role: 'user', type: 'text', content: `消息 ${i}`, createdAt: chat.time + i });
+    }
+  }
+
+  it('draws the newest messages first, then puts the older ones above them, ending with a full read', async () => {
+    await storeMessages(FIRST_SCREEN_MESSAGES + 25);
+    const published: ChatViewState[] = [];
+    const controller = new ChatController({ ui: chat.ui, now: chat.now });
+    const seen = controller.state.subscribe((state) => published.push(state));
+    await controller.attach(chat.db);
+    await controller.whenIdle();
+    seen();
+    controller.dispose();
+
+    const full = await chat.db.chatEntries();
+    expect(controller.state.value.entries).toEqual(full);
+    expect(controller.state.value.olderPrepended).toBe(full.length - FIRST_SCREEN_MESSAGES);
+    // The reload drew the newest screen first, then the whole conversation.
+    const firstScreen = published.find((state) => state.entries.length === FIRST_SCREEN_MESSAGES);
+    expect(firstScreen?.entries).toEqual(full.slice(-FIRST_SCREEN_MESSAGES));
+    expect(firstScreen?.loadedOnce).toBe(true);
+  });
+
+  it('keeps a message sent while the older messages are read, and later loads stay partial and exact', async () => {
+    await storeMessages(FIRST_SCREEN_MESSAGES * 2);
+    const controller = new ChatController({ ui: chat.ui, now: chat.now });
+    let sending: Promise<void> | null = null;
+    let sent = false;
+    const seen = controller.state.subscribe((state) => {
+      if (!sent && state.loadedOnce && state.olderPrepended === 0) {
+        sent = true;
+        controller.input.value = '午饭 38';
+        sending = controller.send();
+      }
+    });
+    await controller.attach(chat.db);
+    await controller.whenIdle();
+    seen();
+    expect(sending).not.toBeNull();
+    await sending;
+    await controller.whenIdle();
+    expect(controller.state.value.entries).toEqual(await chat.db.chatEntries());
+    expect(controller.state.value.entries.slice(-2).map((entry) => entry.content)).toEqual(['午饭 38', '已记账']);
+    await controller.retractMessage(controller.state.value.entries[3]);
+    await controller.whenIdle();
+    expect(controller.state.value.entries).toEqual(await chat.db.chatEntries());
+    controller.dispose();
   });
 });

@@ -6,7 +6,11 @@ import type { ChatEntry } from '../../core/db/models';
 import { bumpDataRevision, dataRevision } from '../../core/data_revision';
 import { toParserAlias } from '../../parsing/parser_models';
 import type { ChatSession } from './chat_session';
+import { chatEntriesBefore, newestChatEntries } from '../../core/db/chat_queries';
 import { FULL_RELOAD, mergeScopes, syncConversation, type ReloadScope } from './conversation_sync';
+
+/** Messages read first at start, enough to fill the screen and what the list draws beyond it. */
+export const FIRST_SCREEN_MESSAGES = 60;
 
 /**
  * Whether a load brought a newest message the conversation did not show before (a send, a reply, a picture,
@@ -36,6 +40,8 @@ export class ConversationLoader {
   private _ownScope: ReloadScope | null = null;
   /** Bumps made by a page or sheet the chat opened are attributed to this scope while it is open. */
   private _delegatedScope: ReloadScope | null = null;
+  /** Only the newest messages are loaded: the older ones are still to be read. */
+  private _olderMissing = false;
 
   constructor(private readonly session: ChatSession) {}
 
@@ -109,14 +115,20 @@ export class ConversationLoader {
     const ticket = session.startLoad();
     const before = session.state.value;
     if (!before.loadedOnce && !before.loading) session.publish({ loading: true });
+    // The first load draws the newest messages first and reads the older ones after; until those are in, or
+    // when reading them failed, a later load reads the whole conversation.
+    const firstScreen = !before.loadedOnce || this._olderMissing;
     try {
-      const stored = await syncConversation(db, session.storedEntries(before.entries), before.loadedOnce ? scope : FULL_RELOAD);
+      const stored = firstScreen
+        ? await newestChatEntries(db, FIRST_SCREEN_MESSAGES)
+        : await syncConversation(db, session.storedEntries(before.entries), scope);
+      this._olderMissing = firstScreen && stored.length === FIRST_SCREEN_MESSAGES;
       const categories = await db.categories();
       const aliases = await db.aliases();
       const monthSummary = await db.monthSummary(session.now());
       if (!session.attached) return;
       session.parserAliases = aliases.map((alias) => toParserAlias(alias));
-      session.dropPendingWithoutMessage(stored, ticket);
+      if (!this._olderMissing) session.dropPendingWithoutMessage(stored, ticket);
       const entries = session.withSending(stored);
       session.publish({
         loading: false,
@@ -126,12 +138,31 @@ export class ConversationLoader {
         categories,
         aliases,
         monthSummary,
-        hasUserMessage: entries.some((entry) => entry.isUser),
+        hasUserMessage: entries.some((entry) => entry.isUser) || (this._olderMissing && before.hasUserMessage),
       });
       if (gainedNewestMessage(before.entries, entries)) session.ui.scrollToBottom();
+      if (this._olderMissing) await this.loadOlder(stored[0], ticket);
     } catch (error) {
       if (!session.attached) return;
       session.publish({ loading: false, loadError: error instanceof Error ? error.message : String(error) });
     }
+  }
+
+  /** Puts the messages before the first screen's oldest above it, where the list keeps the user's place. */
+  private async loadOlder(oldestShown: ChatEntry, ticket: number): Promise<void> {
+    const { session } = this;
+    const db = session.database;
+    if (!db) return;
+    const older = await chatEntriesBefore(db, { createdAt: oldestShown.createdAt, id: oldestShown.id });
+    if (!session.attached) return;
+    this._olderMissing = false;
+    const current = session.state.value;
+    const entries = older.length === 0 ? current.entries : [...older, ...current.entries];
+    session.dropPendingWithoutMessage(session.storedEntries(entries), ticket);
+    session.publish({
+      entries,
+      olderPrepended: current.olderPrepended + older.length,
+      hasUserMessage: entries.some((entry) => entry.isUser),
+    });
   }
 }
