@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions } from '../e2e/support';
+import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions, putOffModelPromptIfShown } from '../e2e/support';
 import { DRIVER_MEASURE, DRIVER_TIMING_KEY, type RoundTripDetail } from '../src/platform/sqlite/driver_timing';
 import { buildApp, serveApp } from './browser/app_server';
 import { writeLedgerBackup } from './browser/ledger_backup';
@@ -133,6 +133,8 @@ interface LedgerFigures {
   tabStats: number[];
   restore: number[];
   startupScripts: { url: string; startMs: number }[];
+  /** When the counted start drew its newest message: the chat is usable from then on. */
+  usableAtMs: number;
   breakdown: SendBreakdown[];
 }
 
@@ -200,14 +202,6 @@ function breakdownOf(trips: readonly RoundTrip[], tap: number, dom: number, draw
   };
 }
 
-/** Later starts put the speech-model prompt off only when it shows: once put off, it waits for the talk button. */
-async function putOffModelPromptIfShown(page: Page): Promise<void> {
-  const dialog = page.getByTestId('model-download-dialog');
-  if ((await dialog.count()) === 0) return;
-  await dialog.getByRole('button', { name: '稍后' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function measureLedger(label: string, url: string, backupPath: string | null): Promise<LedgerFigures> {
   const profile = mkdtempSync(join(scratch, `profile-${label}-`));
   const figures: LedgerFigures = {
@@ -219,6 +213,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     tabStats: [],
     restore: [],
     startupScripts: [],
+    usableAtMs: Number.NaN,
     breakdown: [],
   };
   try {
@@ -240,6 +235,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
       const seen = await sighting(page, 'coldStart');
       if (run > 0) figures.coldStart.push(seen.drawn);
       if (run === 1) {
+        figures.usableAtMs = seen.drawn;
         await page.waitForFunction((window) => performance.now() > window, STARTUP_WINDOW_MS, { polling: 100 });
         figures.startupScripts = await page.evaluate((window) => {
           return performance
@@ -334,11 +330,21 @@ function printTable(empty: LedgerFigures, full: LedgerFigures, dist: string): vo
   ];
   const emptyJs = startupKilobytes(dist, empty.startupScripts);
   const fullJs = startupKilobytes(dist, full.startupScripts);
+  const beforeUsable = (figures: LedgerFigures) => figures.startupScripts.filter((script) => script.startMs <= figures.usableAtMs);
+  const emptyChatJs = startupKilobytes(dist, beforeUsable(empty));
+  const fullChatJs = startupKilobytes(dist, beforeUsable(full));
   console.log(`\n${'figure (median of ' + RUNS + ')'.padEnd(10)}`.padEnd(40) + 'empty'.padStart(12) + 'full'.padStart(12) + 'ratio'.padStart(8));
   for (const [name, a, b, format] of rows) {
     const ratio = Number.isNaN(a) || Number.isNaN(b) ? '—' : `${(b / a).toFixed(2)}×`;
     console.log(name.padEnd(40) + format(a).padStart(12) + format(b).padStart(12) + ratio.padStart(8));
   }
+  console.log(
+    'JavaScript before the chat is usable'.padEnd(40) +
+      `${emptyChatJs.gzip.toFixed(0)} kB gz`.padStart(12) +
+      `${fullChatJs.gzip.toFixed(0)} kB gz`.padStart(12) +
+      `${(fullChatJs.gzip / emptyChatJs.gzip).toFixed(2)}×`.padStart(8) +
+      `  (${emptyChatJs.files} / ${fullChatJs.files} files; the SQLite worker's own script comes on top)`,
+  );
   console.log(
     'JavaScript within 3 s of start'.padEnd(40) +
       `${emptyJs.gzip.toFixed(0)} kB gz`.padStart(12) +

@@ -66,6 +66,19 @@ function putOffWhenShown(page: Page): Promise<void> {
   return page.addLocatorHandler(modelPromptLater(page), (later) => later.click());
 }
 
+/** Puts the model dialog off if it is showing now; a start that does not ask is left as it is. */
+export async function putOffModelPromptIfShown(page: Page): Promise<void> {
+  const later = modelPromptLater(page);
+  await page.removeLocatorHandler(later);
+  try {
+    const dialog = page.getByTestId(MODEL_DIALOG_ID);
+    if ((await dialog.count()) > 0) await later.click();
+    await expect(dialog).toHaveCount(0);
+  } finally {
+    await putOffWhenShown(page);
+  }
+}
+
 /**
  * Waits until the model dialog of this chat start has shown up and is put off, for checks the open dialog would
  * change and the handler cannot guard: back navigation, raw pointer or keyboard input, focus, screenshots.
