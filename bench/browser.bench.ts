@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions, putOffModelPromptIfShown } from '../e2e/support';
+import { chromiumArgs, dismissModelPromptWhenShown, mobileContextOptions, putOffModelPrompt, putOffModelPromptIfShown } from '../e2e/support';
 import { DRIVER_MEASURE, DRIVER_TIMING_KEY, type RoundTripDetail } from '../src/platform/sqlite/driver_timing';
 import { buildApp, serveApp } from './browser/app_server';
 import { writeLedgerBackup } from './browser/ledger_backup';
@@ -220,7 +220,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     let { context, page } = await openSession(profile, url);
     await page.getByRole('button', { name: '同意并继续' }).tap();
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPromptIfShown(page);
+    await putOffModelPrompt(page);
     if (backupPath) {
       for (let run = 0; run < RUNS; run += 1) figures.restore.push(await restoreOnce(page, backupPath));
       console.log(`  ${label}: restores done`);
@@ -250,8 +250,8 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
 
     ({ context, page } = await openSession(profile, url));
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPromptIfShown(page);
     await settledNewestRow(page);
+    await putOffModelPromptIfShown(page);
     for (let run = 0; run < RUNS; run += 1) {
       const { user, receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);
       figures.sendUser.push(user.drawn - user.tap);
@@ -278,8 +278,8 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     // Where a send's time goes: the same sends with the driver's timings on.
     ({ context, page } = await openSession(profile, url, { driverTiming: true }));
     await page.getByTestId('chat-page').waitFor();
-    await putOffModelPromptIfShown(page);
     await settledNewestRow(page);
+    await putOffModelPromptIfShown(page);
     for (let run = 0; run < RUNS; run += 1) {
       await page.evaluate(() => performance.clearMeasures());
       const { receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);

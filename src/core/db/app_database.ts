@@ -22,6 +22,7 @@ import {
 } from './backup_tables';
 import * as queries from './ledger_queries';
 import * as writes from './ledger_writes';
+import type { LedgerWriteBatch } from './ledger_write_batch';
 import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
 import { migrateLedger } from './migrations';
 import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from './models';
@@ -131,6 +132,12 @@ export class AppDatabase {
   }
 
   // ---- messages (ledger_writes.ts) ----
+
+  /** Stores the inserts of one user action in one transaction: all of them, or none. */
+  async writeTogether(batch: LedgerWriteBatch): Promise<void> {
+    if (batch.statements.length === 0) return;
+    await (await this.sql).batch(batch.statements);
+  }
 
   /** Returns the stored `created_at`: the wanted time, or later to stay after the newest message. */
   async insertMessage(message: NewMessage): Promise<number> {

@@ -4,7 +4,7 @@
  */
 import type { EntryKind } from '../../parsing/parser_models';
 import { trimText } from '../../parsing/text_utils';
-import type { SqlDatabase, SqlExecutor, SqlStatement } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlExecutor, SqlStatement, SqlValue } from '../../platform/sqlite/sql_database';
 import { assertStorableAmount } from '../utils/money';
 import { DEFAULT_CATEGORIES } from './default_categories';
 import { RowReader } from './row_reader';
@@ -79,14 +79,14 @@ export async function insertDefaultCategories(db: SqlDatabase): Promise<void> {
 
 // ---- transactions ----
 
-/** Throws a RangeError for an amount that is negative, fractional or above `MAX_AMOUNT_CENTS`. */
-export async function insertTransaction(db: SqlDatabase, entry: NewTransaction): Promise<void> {
+/** The insert of a new transaction. Throws a RangeError for an amount that cannot be stored. */
+export function insertTransactionStatement(entry: NewTransaction): SqlStatement {
   assertStorableAmount(entry.amountCents);
-  await db.execute(
-    `INSERT INTO transactions
+  return {
+    sql: `INSERT INTO transactions
       (id, kind, amount_cents, category_id, occurred_on, note, source_message_id, created_at, updated_at, deleted_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+    params: [
       entry.id,
       entry.kind,
       entry.amountCents,
@@ -98,7 +98,13 @@ export async function insertTransaction(db: SqlDatabase, entry: NewTransaction):
       entry.createdAt,
       null,
     ],
-  );
+  };
+}
+
+/** Throws a RangeError for an amount that is negative, fractional or above `MAX_AMOUNT_CENTS`. */
+export async function insertTransaction(db: SqlDatabase, entry: NewTransaction): Promise<void> {
+  const { sql, params } = insertTransactionStatement(entry);
+  await db.execute(sql, params);
 }
 
 /** Changes the booked values; a soft-deleted transaction stays deleted. Same amount rule as the insert. */
@@ -152,24 +158,31 @@ export async function hardDeleteTransaction(db: SqlDatabase, id: string): Promis
  * Stores a message and returns its stored `created_at`: the wanted time, or the newest stored time + 1 when
  * that is later, so conversation order never depends on ids or on clock steps.
  */
+const INSERT_MESSAGE = `INSERT INTO messages (id, role, type, content, transcript, media_path, duration_ms, transaction_id, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, MAX(?, COALESCE((SELECT MAX(created_at) FROM messages) + 1, ?)))`;
+
+function messageParams(message: NewMessage): SqlValue[] {
+  return [
+    message.id,
+    message.role,
+    message.type,
+    message.content,
+    message.transcript ?? null,
+    message.mediaPath ?? null,
+    null,
+    message.transactionId ?? null,
+    message.createdAt,
+    message.createdAt,
+  ];
+}
+
+/** The insert of a new message, stored after the newest one (also after those stored before it in a batch). */
+export function insertMessageStatement(message: NewMessage): SqlStatement {
+  return { sql: INSERT_MESSAGE, params: messageParams(message) };
+}
+
 export async function insertMessage(db: SqlDatabase, message: NewMessage): Promise<number> {
-  const rows = await db.query(
-    `INSERT INTO messages (id, role, type, content, transcript, media_path, duration_ms, transaction_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, MAX(?, COALESCE((SELECT MAX(created_at) FROM messages) + 1, ?)))
-      RETURNING created_at`,
-    [
-      message.id,
-      message.role,
-      message.type,
-      message.content,
-      message.transcript ?? null,
-      message.mediaPath ?? null,
-      null,
-      message.transactionId ?? null,
-      message.createdAt,
-      message.createdAt,
-    ],
-  );
+  const rows = await db.query(`${INSERT_MESSAGE} RETURNING created_at`, messageParams(message));
   return new RowReader(rows[0], 'insertMessage').integer('created_at', message.createdAt);
 }
 

@@ -5,6 +5,7 @@
  * session of their controller.
  */
 import type { AppDatabase } from '../../core/db/app_database';
+import type { NewMessage } from '../../core/db/ledger_writes';
 import { MonthSummary, type AliasRecord, type CategoryRecord, type ChatEntry, type TransactionView } from '../../core/db/models';
 import { Observable } from '../../core/observable';
 import { toParserCategory, type ParsedEntry, type ParserAlias, type ParserCategory } from '../../parsing/parser_models';
@@ -134,13 +135,12 @@ export class ChatSession {
   }
 
   insertAssistantText(database: AppDatabase, content: string): Promise<number> {
-    return database.insertMessage({
-      id: this.newId(),
-      role: 'assistant',
-      type: 'text',
-      content,
-      createdAt: this.now().getTime(),
-    });
+    return database.insertMessage(this.assistantText(content));
+  }
+
+  /** An assistant reply of plain text, created now. */
+  assistantText(content: string): NewMessage {
+    return { id: this.newId(), role: 'assistant', type: 'text', content, createdAt: this.now().getTime() };
   }
 
   // ---- the entry waiting for its amount ----

@@ -186,7 +186,8 @@ describe('when something goes wrong', () => {
     expect(chat.ui.hints).toEqual([ChatTexts.imageRecognizing, `${ChatTexts.saveFailed}磁盘已满`]);
     expect(conversation()).toEqual(['user:image:图片记账']);
     expect(chat.controller.pendingEntry).toBeNull();
-    expect((await transactions()).map((row) => row.amount_cents)).toEqual([5000]);
+    // The booking is stored whole or not at all: no transaction without its receipt.
+    expect(await transactions()).toEqual([]);
   });
 
   it('keeps no picture when its message cannot be stored', async () => {

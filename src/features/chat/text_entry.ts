@@ -3,6 +3,8 @@
  * the question for a missing amount that the next reply answers.
  */
 import { ChatEntry } from '../../core/db/models';
+import { LedgerWriteBatch } from '../../core/db/ledger_write_batch';
+import type { NewMessage } from '../../core/db/ledger_writes';
 import { Observable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { failureHint } from '../../core/widgets/app_hint';
@@ -13,7 +15,7 @@ import { readAmountBeyondLimit } from './amount_limit';
 import type { ChatSession } from './chat_session';
 import { ChatTexts } from './chat_texts';
 import type { ConversationLoader } from './conversation_loader';
-import { bookEntry, isBookableAmount } from './entry_booking';
+import { addBooking, isBookableAmount } from './entry_booking';
 import { WriteGroup } from './write_group';
 import { speechCorrector } from './speech_correction';
 
@@ -58,8 +60,9 @@ export class TextEntry {
   }
 
   /**
-   * Stores the user's message, then books it: as the amount of the entry waiting for one when the message is
-   * nothing but an amount, else as a sentence of its own, which waits for its amount when it names none.
+   * Stores the user's message and what it books in one write: as the amount of the entry waiting for one when
+   * the message is nothing but an amount, else as a sentence of its own, which waits for its amount when it names
+   * none. The message is drawn at once; when the booking cannot be stored, the message is still stored alone.
    */
   private async book(text: string, messageType: MessageType): Promise<void> {
     const { session } = this;
@@ -69,7 +72,7 @@ export class TextEntry {
     const now = session.now();
     const messageId = session.newId();
     const group = new WriteGroup();
-    const message = {
+    const message: NewMessage = {
       id: messageId,
       role: 'user',
       type: messageType,
@@ -79,49 +82,64 @@ export class TextEntry {
     };
     session.showSending(new ChatEntry(message));
     try {
+      const batch = new LedgerWriteBatch().insertMessage(message);
+      this.addReplies(batch, text, messageId, now);
       try {
-        await group.write(db.insertMessage(message));
+        await group.write(db.writeTogether(batch));
       } catch (error) {
-        session.dropSending(messageId);
+        await this.keepMessageAlone(message, group);
         throw error;
-      }
-
-      const pending = session.takePendingEntry();
-      if (pending) {
-        const cents = parseAmountOnly(text);
-        if (cents !== undefined && isBookableAmount(cents)) {
-          await bookEntry(session, db, { entry: pending.entry, amountCents: cents, sourceMessageId: messageId, receivedAt: now }, group);
-          return;
-        }
-      }
-
-      const aliases = session.parserAliases;
-      const categories = session.parserCategories();
-      const entries = parseEntries(text, aliases, categories, now);
-      if (entries.length > 1 && entries.every((item) => isBookableAmount(item.amountCents))) {
-        // Several items with their own amounts: one receipt each in this one turn, each undone on its own.
-        for (const item of entries) {
-          await bookEntry(session, db, { entry: item, amountCents: item.amountCents, sourceMessageId: messageId, receivedAt: now }, group);
-        }
-        return;
-      }
-      // One item, or items of which one cannot be booked: the sentence is read as one entry.
-      const entry = entries.length === 1 ? entries[0] : parseEntry(text, aliases, categories, now);
-      if (!isBookableAmount(entry.amountCents)) {
-        const tooLarge = readAmountBeyondLimit(text, aliases, categories, now);
-        // Read without the too-large figure, so that the note the new amount books holds no stray number.
-        session.waitForAmount(tooLarge ? { ...tooLarge, text: entry.text, amountCents: 0 } : entry, messageId, false);
-        await group.write(session.insertAssistantText(db, tooLarge ? ChatTexts.amountTooLarge : ChatTexts.askAmount));
-        return;
-      }
-      await bookEntry(session, db, { entry, amountCents: entry.amountCents, sourceMessageId: messageId, receivedAt: now }, group);
-      if (entry.hasMultipleAmounts) {
-        await group.write(session.insertAssistantText(db, ChatTexts.multipleAmounts(formatCents(entry.amountCents))));
       }
     } catch (error) {
       session.hintWhileAttached(failureHint(ChatTexts.saveFailed, error));
     } finally {
       if (group.wrote) this.loader.bump(group.scope);
+    }
+  }
+
+  /** Adds to `batch` what the user's message books, or the question for its amount. */
+  private addReplies(batch: LedgerWriteBatch, text: string, messageId: string, now: Date): void {
+    const { session } = this;
+    const pending = session.takePendingEntry();
+    if (pending) {
+      const cents = parseAmountOnly(text);
+      if (cents !== undefined && isBookableAmount(cents)) {
+        addBooking(session, batch, { entry: pending.entry, amountCents: cents, sourceMessageId: messageId, receivedAt: now });
+        return;
+      }
+    }
+
+    const aliases = session.parserAliases;
+    const categories = session.parserCategories();
+    const entries = parseEntries(text, aliases, categories, now);
+    if (entries.length > 1 && entries.every((item) => isBookableAmount(item.amountCents))) {
+      // Several items with their own amounts: one receipt each in this one turn, each undone on its own.
+      for (const item of entries) {
+        addBooking(session, batch, { entry: item, amountCents: item.amountCents, sourceMessageId: messageId, receivedAt: now });
+      }
+      return;
+    }
+    // One item, or items of which one cannot be booked: the sentence is read as one entry.
+    const entry = entries.length === 1 ? entries[0] : parseEntry(text, aliases, categories, now);
+    if (!isBookableAmount(entry.amountCents)) {
+      const tooLarge = readAmountBeyondLimit(text, aliases, categories, now);
+      // Read without the too-large figure, so that the note the new amount books holds no stray number.
+      session.waitForAmount(tooLarge ? { ...tooLarge, text: entry.text, amountCents: 0 } : entry, messageId, false);
+      batch.insertMessage(session.assistantText(tooLarge ? ChatTexts.amountTooLarge : ChatTexts.askAmount));
+      return;
+    }
+    addBooking(session, batch, { entry, amountCents: entry.amountCents, sourceMessageId: messageId, receivedAt: now });
+    if (entry.hasMultipleAmounts) {
+      batch.insertMessage(session.assistantText(ChatTexts.multipleAmounts(formatCents(entry.amountCents))));
+    }
+  }
+
+  /** After a failed booking the user's message stays in the conversation; unless it cannot be stored either. */
+  private async keepMessageAlone(message: NewMessage, group: WriteGroup): Promise<void> {
+    try {
+      await group.write(this.session.database!.insertMessage(message));
+    } catch {
+      this.session.dropSending(message.id);
     }
   }
 }

@@ -339,11 +339,15 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   return { run, runMany, runPacked };
 }
 
-/** Runs `work`; any failure comes out as a `SqlError` carrying the statement. */
+/** What the oo1 layer puts before SQLite's own message, for example "SQLITE_FULL: sqlite3 result code 13: ". */
+const OO1_CODE_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
+
+/** Runs `work`; any failure comes out as a `SqlError` carrying the statement and SQLite's own message. */
 function failingAsSqlError<T>(sql: string, work: () => T): T {
   try {
     return work();
   } catch (error) {
-    throw new SqlError(error instanceof Error ? error.message : String(error), sql);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new SqlError(message.replace(OO1_CODE_PREFIX, ''), sql);
   }
 }
