@@ -123,11 +123,12 @@ export class ConversationLoader {
         ? await newestChatEntries(db, FIRST_SCREEN_MESSAGES)
         : await syncConversation(db, session.storedEntries(before.entries), scope);
       this._olderMissing = firstScreen && stored.length === FIRST_SCREEN_MESSAGES;
-      const categories = await db.categories();
-      const aliases = await db.aliases();
+      const rereadLookups = firstScreen || scope.full || scope.lookups;
+      const categories = rereadLookups ? await db.categories() : before.categories;
+      const aliases = rereadLookups ? await db.aliases() : before.aliases;
       const monthSummary = await db.monthSummary(session.now());
       if (!session.attached) return;
-      session.parserAliases = aliases.map((alias) => toParserAlias(alias));
+      if (rereadLookups) session.parserAliases = aliases.map((alias) => toParserAlias(alias));
       if (!this._olderMissing) session.dropPendingWithoutMessage(stored, ticket);
       const entries = session.withSending(stored);
       session.publish({

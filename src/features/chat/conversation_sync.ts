@@ -19,18 +19,21 @@ export interface ReloadScope {
   readonly full: boolean;
   /** Transactions whose receipts may show different values now. */
   readonly transactionIds: ReadonlySet<string>;
+  /** The categories or learned keywords may have changed: they are read again. */
+  readonly lookups: boolean;
 }
 
-export const FULL_RELOAD: ReloadScope = { full: true, transactionIds: new Set() };
+export const FULL_RELOAD: ReloadScope = { full: true, transactionIds: new Set(), lookups: true };
 
-export function partialReload(transactionIds: Iterable<string> = []): ReloadScope {
-  return { full: false, transactionIds: new Set(transactionIds) };
+/** A reload after the chat's own writes; `lookups: false` where they cannot have changed categories or keywords. */
+export function partialReload(transactionIds: Iterable<string> = [], options: { lookups?: boolean } = {}): ReloadScope {
+  return { full: false, transactionIds: new Set(transactionIds), lookups: options.lookups ?? true };
 }
 
 export function mergeScopes(a: ReloadScope | null, b: ReloadScope): ReloadScope {
   if (a === null) return b;
   if (a.full || b.full) return FULL_RELOAD;
-  return partialReload([...a.transactionIds, ...b.transactionIds]);
+  return partialReload([...a.transactionIds, ...b.transactionIds], { lookups: a.lookups || b.lookups });
 }
 
 function keyOf(entry: ChatEntry): ChatKey {

@@ -106,6 +106,8 @@ describe('receipt actions', () => {
       ]);
     }
     await sql.execute("UPDATE categories SET archived = 1 WHERE id = 'extra14'");
+    // Categories changed elsewhere come with a change of the data revision.
+    bumpDataRevision();
     await chat.send('杂项 30');
     expect(chat.controller.state.value.categories).toHaveLength(28);
     await sql.execute("UPDATE categories SET archived = 0 WHERE id = 'extra14'");

@@ -71,7 +71,8 @@ export class TextEntry {
     session.ui.hapticTick();
     const now = session.now();
     const messageId = session.newId();
-    const group = new WriteGroup();
+    // A sent message books entries and questions only: categories and learned keywords stay as they are.
+    const group = new WriteGroup({ changesLookups: false });
     const message: NewMessage = {
       id: messageId,
       role: 'user',

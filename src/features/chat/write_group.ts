@@ -6,6 +6,9 @@ export class WriteGroup {
   /** Transactions whose receipts the action changed. */
   readonly transactionIds = new Set<string>();
 
+  /** `changesLookups: false` for an action that cannot change categories or learned keywords. */
+  constructor(private readonly options: { changesLookups?: boolean } = {}) {}
+
   async write<T>(operation: Promise<T>): Promise<T> {
     const result = await operation;
     this.wrote = true;
@@ -14,6 +17,6 @@ export class WriteGroup {
 
   /** What the chat's reload after this action has to look at. */
   get scope(): ReloadScope {
-    return partialReload(this.transactionIds);
+    return partialReload(this.transactionIds, { lookups: this.options.changesLookups ?? true });
   }
 }
