@@ -223,6 +223,51 @@ test.describe('chat bookkeeping', () => {
     await expect((await receiptRowFor(page, '−¥18.00')).getByRole('button', { name: '修改' })).toBeInViewport();
   });
 
+  test('a long conversation starts at its newest message, and scrolling up reaches its first one', async ({ page }) => {
+    const count = 400;
+    const messages = Array.from({ length: count }, (_, i) => ({
+      id: `m-${String(i).padStart(4, '0')}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      type: 'text',
+      content: `消息 ${i}`,
+      created_at: 1_760_000_000_000 + i * 1000,
+    }));
+    const backup = JSON.stringify({ schemaVersion: 1, categories: [], transactions: [], messages, categoryAliases: [] });
+    await openChat(page);
+    await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+    await page.getByTestId('me-page').getByText('数据备份').click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByTestId('backup-sheet').getByText('从备份恢复').click();
+    await (await choosing).setFiles({ name: 'long.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+    const done = page.getByRole('dialog').filter({ hasText: '恢复完成' });
+    await done.getByRole('button', { name: '知道了' }).click();
+    await expect(done).toBeHidden();
+
+    await page.reload();
+    const newest = page.getByText(`消息 ${count - 1}`, { exact: true });
+    await expect(newest).toBeInViewport();
+    await putOffModelPrompt(page);
+    // The screen is filled up to the newest message at its bottom, also once the older messages came in above.
+    const list = page.getByTestId('chat-list');
+    const gapBelowNewest = () =>
+      list.evaluate((scroller) => {
+        const rows = scroller.querySelectorAll('[data-testid="chat-row"]');
+        return scroller.getBoundingClientRect().bottom - rows[rows.length - 1].getBoundingClientRect().bottom;
+      });
+    await expect.poll(gapBelowNewest).toBeLessThan(60);
+    await expect.poll(() => list.evaluate((scroller) => scroller.scrollHeight)).toBeGreaterThan(count * 60);
+    expect(await gapBelowNewest()).toBeLessThan(60);
+    await expect(newest).toBeInViewport();
+    await page.screenshot({ path: shot('long-conversation-start'), animations: 'disabled' });
+
+    const first = page.getByText('消息 0', { exact: true });
+    await expect(async () => {
+      await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+      await expect(first).toBeInViewport({ timeout: 500 });
+    }).toPass();
+  });
+
   test('an amount above the ledger maximum is refused with the reason and the entry waits for a new one', async ({ page }) => {
     await openChat(page);
     await send(page, '买车 99999999999');

@@ -102,7 +102,8 @@ const ChatRow = memo(function ChatRow({ entry, context }: { entry: ChatEntry; co
   const time = formatChatTime(entry.createdAt);
   const caption = entry.isUser ? [time, userEntryLabel(entry.type)].filter((part) => part.length > 0).join(' ') : time;
   return (
-    <Box data-testid="chat-row" data-message-id={entry.id} data-role={entry.role} sx={{ pt: '10px' }}>
+    // Positioned, so that the speaker's hidden name stays inside the row and adds nothing to the list's height.
+    <Box data-testid="chat-row" data-message-id={entry.id} data-role={entry.role} sx={{ pt: '10px', position: 'relative' }}>
       <Box component="span" sx={visuallyHidden}>
         {entry.isUser ? '我：' : '助手：'}
       </Box>
