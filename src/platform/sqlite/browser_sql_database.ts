@@ -1,4 +1,4 @@
-import type { PackedRows, SqlDatabase, SqlValue } from './sql_database';
+import type { PackedRows, SqlDatabase, SqlStatement, SqlValue } from './sql_database';
 import { SqlError } from './sql_database';
 import { LockedSqlDatabase } from './locked_database';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -46,7 +46,7 @@ class WorkerChannel {
       this.worker.postMessage({ ...request, id, timed: this.timed }, transfer);
     });
     if (!response.ok) {
-      const error = new SqlError(response.error, sql || undefined);
+      const error = new SqlError(response.error, response.sql ?? (sql || undefined), response.rolledBack === true);
       error.name = response.name === 'Error' ? 'SqlError' : response.name;
       throw error;
     }
@@ -69,15 +69,19 @@ export async function openBrowserSqlDatabase(fileName: string): Promise<SqlDatab
     throw error;
   }
   return new LockedSqlDatabase({
-    run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => {
-      const response = await channel.call({ type: 'run', sql, params: [...params], wantRows });
+    run: async (sql: string, params: readonly SqlValue[], wantRows: boolean, inTransaction = false) => {
+      const response = await channel.call({ type: 'run', sql, params: [...params], wantRows, inTransaction });
       return { rows: response.rows, changes: response.changes };
     },
-    runMany: async (sql: string, rows: readonly (readonly SqlValue[])[]) => {
-      const response = await channel.call({ type: 'runMany', sql, rows: rows.map((row) => [...row]) });
+    runMany: async (sql: string, rows: readonly (readonly SqlValue[])[], inTransaction = false) => {
+      const response = await channel.call({ type: 'runMany', sql, rows: rows.map((row) => [...row]), inTransaction });
       return { changes: response.changes };
     },
-    runPacked: async (sql: string, rows: PackedRows) => {
+    runBatch: async (statements: readonly SqlStatement[]) => {
+      const response = await channel.call({ type: 'batch', statements: statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] })) });
+      return response.statementRows ?? [];
+    },
+    runPacked: async (sql: string, rows: PackedRows, inTransaction = false) => {
       // Copies of exactly the views (their buffers may be larger), handed over to the worker without another copy.
       const moved: PackedRows = {
         width: rows.width,
@@ -89,7 +93,7 @@ export async function openBrowserSqlDatabase(fileName: string): Promise<SqlDatab
         strings: rows.strings,
       };
       const transfer = [moved.kinds.buffer, moved.numbers.buffer, moved.lengths.buffer, moved.text.buffer];
-      const response = await channel.call({ type: 'runPacked', sql, rows: moved }, transfer);
+      const response = await channel.call({ type: 'runPacked', sql, rows: moved, inTransaction }, transfer);
       return { changes: response.changes };
     },
     close: async () => {

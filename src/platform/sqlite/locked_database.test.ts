@@ -2,7 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { openMemorySqlDatabase } from './node_sql_database';
 import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
 import { initQuietSqlite } from './quiet_init';
-import { PACKED_NULL, PACKED_NUMBER, PACKED_STRING, PACKED_TEXT, type PackedRows } from './sql_database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openFileSqlDatabase } from './node_sql_database';
+import { ROLLED_BACK_BEFORE } from './oo1_engine';
+import {
+  PACKED_NULL,
+  PACKED_NUMBER,
+  PACKED_STRING,
+  PACKED_TEXT,
+  SqlError,
+  type PackedRows,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlStatement,
+} from './sql_database';
 
 describe('SqlDatabase over sqlite-wasm in memory', () => {
   it('binds parameters and reports changes', async () => {
@@ -59,6 +74,122 @@ describe('SqlDatabase over sqlite-wasm in memory', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
     await db.setUserVersion(1);
     expect(await db.getUserVersion()).toBe(1);
+  });
+});
+
+describe('a transaction SQLite rolled back on its own', () => {
+  /** A table whose trigger rolls the whole transaction back when 'boom' is inserted. */
+  async function trapped() {
+    const db = await openMemorySqlDatabase();
+    await db.execute('CREATE TABLE t (x TEXT UNIQUE)');
+    await db.execute(
+      "CREATE TRIGGER trap BEFORE INSERT ON t WHEN NEW.x = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'refused by the trap'); END",
+    );
+    return db;
+  }
+  const stored = async (db: SqlDatabase) => (await db.query('SELECT x FROM t ORDER BY x')).map((row) => row.x);
+
+  const laterCalls: [string, (tx: SqlExecutor) => Promise<unknown>][] = [
+    ['execute', (tx) => tx.execute("INSERT INTO t VALUES ('later')")],
+    ['query', (tx) => tx.query("INSERT INTO t VALUES ('later') RETURNING x")],
+    ['executeMany', (tx) => tx.executeMany('INSERT INTO t VALUES (?)', [['later']])],
+    ['executePacked', (tx) => tx.executePacked('INSERT INTO t VALUES (?)', { width: 1, rowCount: 1, kinds: Uint8Array.of(PACKED_STRING), numbers: Float64Array.of(0), lengths: new Uint32Array(1), text: new Uint8Array(0), strings: ['later'] })],
+  ];
+
+  it.each(laterCalls)('runs no later %s, stores nothing and rejects with the error that rolled it back', async (_, later) => {
+    for (const catchesLater of [false, true]) {
+      const db = await trapped();
+      let refusal: unknown = null;
+      const outcome = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES ('first')");
+        await tx.execute("INSERT INTO t VALUES ('boom')").catch(() => undefined);
+        try {
+          await later(tx);
+        } catch (error) {
+          refusal = error;
+          if (!catchesLater) throw error;
+        }
+        return 'done';
+      });
+      await expect(outcome).rejects.toThrow('refused by the trap');
+      expect(refusal).toBeInstanceOf(SqlError);
+      expect(refusal).toMatchObject({ rolledBack: true, message: ROLLED_BACK_BEFORE });
+      expect(await stored(db)).toEqual([]);
+      // No transaction is left open: the next one commits.
+      await db.transaction((tx) => tx.execute("INSERT INTO t VALUES ('next')"));
+      expect(await stored(db)).toEqual(['next']);
+    }
+  });
+
+  it('goes on after a caught failure that leaves the transaction open, and commits', async () => {
+    const db = await trapped();
+    await db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('a')");
+      await expect(tx.execute("INSERT INTO t VALUES ('a')")).rejects.toMatchObject({ rolledBack: false, message: expect.stringMatching(/UNIQUE/) });
+      await tx.execute("INSERT INTO t VALUES ('b')");
+    });
+    expect(await stored(db)).toEqual(['a', 'b']);
+  });
+
+  it('keeps nothing in the file either when the rolled-back transaction goes on writing', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zorvik-rollback-'));
+    try {
+      const path = join(folder, 'ledger.sqlite');
+      const db = await openFileSqlDatabase(path);
+      await db.execute('CREATE TABLE t (x TEXT)');
+      await db.execute("CREATE TRIGGER trap BEFORE INSERT ON t WHEN NEW.x = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'refused by the trap'); END");
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO t VALUES ('first')");
+          await tx.execute("INSERT INTO t VALUES ('boom')").catch(() => undefined);
+          await tx.execute("INSERT INTO t VALUES ('later')").catch(() => undefined);
+        }),
+      ).rejects.toThrow('refused by the trap');
+      await db.close();
+      const reopened = await openFileSqlDatabase(path);
+      expect(await reopened.query('SELECT x FROM t')).toEqual([]);
+      await reopened.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a batch', () => {
+  it("answers each statement's rows, RETURNING ones included, and commits them together", async () => {
+    const db = await openMemorySqlDatabase();
+    await db.execute('CREATE TABLE m (id INTEGER PRIMARY KEY, body TEXT)');
+    const rows = await db.batch([
+      { sql: 'INSERT INTO m (body) VALUES (?) RETURNING id, body', params: ['午饭 38'] },
+      { sql: "UPDATE m SET body = body || '元'" },
+      { sql: 'INSERT INTO m (body) VALUES (?) RETURNING id', params: ['收据'] },
+      { sql: 'SELECT count(*) AS n FROM m;' },
+    ]);
+    expect(rows).toEqual([[{ id: 1, body: '午饭 38' }], [], [{ id: 2 }], [{ n: 2 }]]);
+    expect(await db.batch([])).toEqual([]);
+  });
+
+  const failures: [string, SqlStatement[], string, RegExp][] = [
+    ['a statement', [{ sql: 'INSERT INTO a VALUES (1)' }, { sql: 'INSERT INTO a VALUES (1)' }], 'INSERT INTO a VALUES (1)', /UNIQUE/],
+    ['a trigger rolling back', [{ sql: 'INSERT INTO a VALUES (1)' }, { sql: 'INSERT INTO a VALUES (13)' }], 'INSERT INTO a VALUES (13)', /unlucky/],
+    // A deferred foreign key is checked at COMMIT, which fails with the transaction still open.
+    ['the commit', [{ sql: 'INSERT INTO a VALUES (1)' }, { sql: 'INSERT INTO b VALUES (7)' }], 'COMMIT', /FOREIGN KEY/],
+    ['two statements in one entry', [{ sql: 'INSERT INTO a VALUES (1); INSERT INTO a VALUES (2)' }], 'INSERT INTO a VALUES (1); INSERT INTO a VALUES (2)', /more than one statement/],
+  ];
+
+  it.each(failures)('rolls back whole when %s fails, naming the failing statement', async (_, statements, failing, reason) => {
+    const db = await openMemorySqlDatabase();
+    await db.execute('PRAGMA foreign_keys = ON');
+    await db.execute('CREATE TABLE a (x INTEGER PRIMARY KEY)');
+    await db.execute('CREATE TABLE b (x INTEGER REFERENCES a (x) DEFERRABLE INITIALLY DEFERRED)');
+    await db.execute('CREATE TRIGGER unlucky BEFORE INSERT ON a WHEN NEW.x = 13 BEGIN SELECT RAISE(ROLLBACK, \'unlucky\'); END');
+    const error = await db.batch(statements).then(() => null, (reason: unknown) => reason);
+    expect(error).toBeInstanceOf(SqlError);
+    expect(error).toMatchObject({ sql: failing, message: expect.stringMatching(reason) });
+    expect(await db.query('SELECT (SELECT count(*) FROM a) AS a, (SELECT count(*) FROM b) AS b')).toEqual([{ a: 0, b: 0 }]);
+    // The batch left no transaction open.
+    await db.batch([{ sql: 'INSERT INTO a VALUES (5)' }]);
+    expect(await db.query('SELECT x FROM a')).toEqual([{ x: 5 }]);
   });
 });
 

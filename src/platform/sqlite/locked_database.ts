@@ -1,4 +1,4 @@
-import type { PackedRows, SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_database';
+import { SqlError, type PackedRows, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlRunResult, type SqlStatement, type SqlValue } from './sql_database';
 import type { SqlEngine } from './sql_engine';
 
 /**
@@ -22,33 +22,32 @@ export class LockedSqlDatabase implements SqlDatabase {
     if (this.closed) throw new Error('数据库已关闭');
   }
 
-  private async runRaw(sql: string, params: readonly SqlValue[] = [], wantRows: boolean) {
+  private async runRaw(sql: string, params: readonly SqlValue[] = [], wantRows: boolean, inTransaction = false) {
     this.assertOpen();
-    return this.engine.run(sql, params, wantRows);
+    return this.engine.run(sql, params, wantRows, inTransaction);
   }
 
-  private executorFor(isActive: () => boolean): SqlExecutor {
-    const guard = () => {
-      if (!isActive()) throw new Error('transaction executor used after the transaction ended');
+  /**
+   * The executor of one transaction: each statement goes to the engine marked as the transaction's, so that the
+   * engine runs it only while the transaction is open; the first failure that comes with the transaction rolled
+   * back is kept in `state.rolledBackBy`.
+   */
+  private executorFor(state: TransactionState): SqlExecutor {
+    const statement = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (!state.active) throw new Error('transaction executor used after the transaction ended');
+      this.assertOpen();
+      try {
+        return await work();
+      } catch (error) {
+        if (error instanceof SqlError && error.rolledBack) state.rolledBackBy ??= error;
+        throw error;
+      }
     };
     return {
-      execute: async (sql, params) => {
-        guard();
-        const { changes } = await this.runRaw(sql, params, false);
-        return { changes };
-      },
-      query: async (sql, params) => {
-        guard();
-        return (await this.runRaw(sql, params, true)).rows;
-      },
-      executeMany: async (sql, rows) => {
-        guard();
-        return this.runManyRaw(sql, rows);
-      },
-      executePacked: async (sql, rows) => {
-        guard();
-        return this.runPackedRaw(sql, rows);
-      },
+      execute: (sql, params = []) => statement(async () => ({ changes: (await this.engine.run(sql, params, false, true)).changes })),
+      query: (sql, params = []) => statement(async () => (await this.engine.run(sql, params, true, true)).rows),
+      executeMany: (sql, rows) => statement(async () => ({ changes: (await this.engine.runMany(sql, rows, true)).changes })),
+      executePacked: (sql, rows) => statement(async () => ({ changes: (await this.engine.runPacked(sql, rows, true)).changes })),
     };
   }
 
@@ -61,47 +60,55 @@ export class LockedSqlDatabase implements SqlDatabase {
   }
 
   executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
-    return this.exclusive(() => this.runManyRaw(sql, rows));
+    return this.exclusive(async () => {
+      this.assertOpen();
+      return { changes: (await this.engine.runMany(sql, rows)).changes };
+    });
   }
 
   executePacked(sql: string, rows: PackedRows): Promise<SqlRunResult> {
-    return this.exclusive(() => this.runPackedRaw(sql, rows));
-  }
-
-  private async runManyRaw(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
-    this.assertOpen();
-    return { changes: (await this.engine.runMany(sql, rows)).changes };
-  }
-
-  private async runPackedRaw(sql: string, rows: PackedRows): Promise<SqlRunResult> {
-    this.assertOpen();
-    return { changes: (await this.engine.runPacked(sql, rows)).changes };
+    return this.exclusive(async () => {
+      this.assertOpen();
+      return { changes: (await this.engine.runPacked(sql, rows)).changes };
+    });
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
-      let active = true;
+      const state: TransactionState = { active: true, rolledBackBy: null };
       await this.runRaw('BEGIN IMMEDIATE', [], false);
       try {
-        const result = await fn(this.executorFor(() => active));
-        await this.runRaw('COMMIT', [], false);
+        const result = await fn(this.executorFor(state));
+        // `fn` may have caught the failure that rolled the transaction back: it is the transaction's failure.
+        if (state.rolledBackBy) throw state.rolledBackBy;
+        state.active = false;
+        try {
+          await this.runRaw('COMMIT', [], false, true);
+        } catch (error) {
+          if (error instanceof SqlError && error.rolledBack) state.rolledBackBy = error;
+          throw error;
+        }
         return result;
       } catch (error) {
-        try {
-          await this.runRaw('ROLLBACK', [], false);
-        } catch {
-          // The engine may already have rolled back (for example after SQLITE_FULL); the original error matters.
+        if (!state.rolledBackBy) {
+          try {
+            await this.runRaw('ROLLBACK', [], false);
+          } catch {
+            // The original error is the one that matters.
+          }
         }
-        throw error;
+        throw state.rolledBackBy ?? error;
       } finally {
-        active = false;
+        state.active = false;
       }
     });
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this.transaction(async (tx) => {
-      for (const statement of statements) await tx.execute(statement.sql, statement.params);
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    if (statements.length === 0) return [];
+    return this.exclusive(async () => {
+      this.assertOpen();
+      return this.engine.runBatch(statements);
     });
   }
 
@@ -122,4 +129,11 @@ export class LockedSqlDatabase implements SqlDatabase {
       await this.engine.close();
     });
   }
+}
+
+interface TransactionState {
+  /** Whether the executor still takes statements (until `fn` has ended). */
+  active: boolean;
+  /** The first failure of a statement that came with the transaction rolled back by SQLite. */
+  rolledBackBy: SqlError | null;
 }

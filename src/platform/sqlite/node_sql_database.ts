@@ -64,7 +64,7 @@ async function openEngine(image: Uint8Array | undefined, persist: ((image: Uint8
     );
     if (rc !== 0) throw new Error(`sqlite3_deserialize failed: ${rc}`);
   }
-  const { run, runMany, runPacked } = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
+  const { run, runMany, runPacked, runBatch } = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
   // After a statement that may have changed the database, once no transaction is open, the image is written.
   const settled = <T>(sql: string, result: T): T => {
     if (persist && !readsOnly(sql) && sqlite3.capi.sqlite3_get_autocommit(db.pointer) !== 0) {
@@ -73,9 +73,10 @@ async function openEngine(image: Uint8Array | undefined, persist: ((image: Uint8
     return result;
   };
   const engine: SqlEngine = {
-    run: async (sql, params, wantRows) => settled(sql, run(sql, params, wantRows)),
-    runMany: async (sql, rows) => settled(sql, runMany(sql, rows)),
-    runPacked: async (sql, rows) => settled(sql, runPacked(sql, rows)),
+    run: async (sql, params, wantRows, inTransaction) => settled(sql, run(sql, params, wantRows, inTransaction)),
+    runMany: async (sql, rows, inTransaction) => settled(sql, runMany(sql, rows, inTransaction)),
+    runPacked: async (sql, rows, inTransaction) => settled(sql, runPacked(sql, rows, inTransaction)),
+    runBatch: async (statements) => settled('COMMIT', runBatch(statements)),
     close: async () => db.close(),
   };
   return new MemorySqlDatabase(engine, () => sqlite3.capi.sqlite3_js_db_export(db.pointer));

@@ -1,9 +1,11 @@
-import type { PackedRows, SqlRow, SqlValue } from './sql_database';
+import type { PackedRows, SqlRow, SqlStatement, SqlValue } from './sql_database';
 import { PACKED_NULL, PACKED_NUMBER, PACKED_STRING, PACKED_TEXT, SqlError } from './sql_database';
 import { TextCellDecoder } from './text_cell_decoder';
 
 /** The part of sqlite-wasm's oo1 `DB` this app uses; shared by the Node driver and the browser worker. */
 export interface Oo1Db {
+  /** The sqlite3* handle (undefined once closed). */
+  readonly pointer: number | undefined;
   exec(options: { sql: string; bind?: SqlValue[] }): unknown;
   prepare(sql: string): Oo1Statement;
   changes(total?: boolean, sixtyFour?: boolean): number | bigint;
@@ -35,6 +37,10 @@ const SQLITE_NULL = 5;
 const SQLITE_STATIC = 0;
 /** Packed texts are copied into the wasm heap in windows of about this size. */
 const PACKED_TEXT_WINDOW = 4 << 20;
+/** What the oo1 layer puts before SQLite's own message, for example "SQLITE_FULL: sqlite3 result code 13: ". */
+const OO1_CODE_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
+/** The message of a transaction's statement refused because SQLite had rolled the transaction back. */
+export const ROLLED_BACK_BEFORE = 'not run: the transaction had already been rolled back';
 
 /**
  * Runs statements on one oo1 database. Result cells are read through SQLite's public column API, called on the
@@ -61,6 +67,8 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
   const bindBlob = ex.sqlite3_bind_blob;
   const reset = ex.sqlite3_reset;
   const changesOf = ex.sqlite3_changes;
+  const autocommitOf = ex.sqlite3_get_autocommit;
+  const sqlOf = ex.sqlite3_sql;
   const malloc = ex.sqlite3_malloc;
   const free = ex.sqlite3_free;
   const encoder = new TextEncoder();
@@ -74,12 +82,14 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     return decoder.decode(heap.subarray(ptr, end));
   }
 
-  function queryRows(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  /** Runs the first statement of `sql` and answers its rows; with `whole`, refuses text after that statement. */
+  function queryRows(sql: string, params: readonly SqlValue[], whole = false): SqlRow[] {
     const statement = db.prepare(sql);
     try {
       if (params.length > 0) statement.bind([...params]);
       const pointer = statement.pointer;
       if (pointer === undefined) return [];
+      if (whole && sql.slice(readCString(sqlOf(pointer)).length).trim() !== '') throw new Error('more than one statement');
       const count = statement.columnCount;
       const names: string[] = [];
       for (let i = 0; i < count; i++) names.push(statement.getColumnName(i));
@@ -320,34 +330,64 @@ export function createOo1Runner(sqlite3: Sqlite3Wasm, db: Oo1Db) {
     }
   }
 
-  function run(sql: string, params: readonly SqlValue[], wantRows: boolean): { rows: SqlRow[]; changes: number } {
-    return failingAsSqlError(sql, () => {
+  /** Whether a transaction is open on the connection. */
+  function inTransaction(): boolean {
+    return db.pointer !== undefined && autocommitOf(db.pointer) === 0;
+  }
+
+  /**
+   * Runs `work` for the statement `sql`; any failure comes out as a `SqlError` carrying it and SQLite's own
+   * message. A statement of a transaction (`inTransactionOnly`) runs only while one is open, and its failure tells
+   * whether SQLite rolled the transaction back (`rolledBack`).
+   */
+  function statementRun<T>(sql: string, inTransactionOnly: boolean, work: () => T): T {
+    if (inTransactionOnly && !inTransaction()) throw new SqlError(ROLLED_BACK_BEFORE, sql, true);
+    try {
+      return work();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new SqlError(message.replace(OO1_CODE_PREFIX, ''), sql, inTransactionOnly && !inTransaction());
+    }
+  }
+
+  function run(sql: string, params: readonly SqlValue[], wantRows: boolean, inTransactionOnly = false): { rows: SqlRow[]; changes: number } {
+    return statementRun(sql, inTransactionOnly, () => {
       if (wantRows) return { rows: queryRows(sql, params), changes: 0 };
       db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
       return { rows: [], changes: Number(db.changes()) };
     });
   }
 
-  function runMany(sql: string, rows: readonly (readonly SqlValue[])[]): { changes: number } {
-    return failingAsSqlError(sql, () => ({ changes: runRows(sql, rows) }));
+  function runMany(sql: string, rows: readonly (readonly SqlValue[])[], inTransactionOnly = false): { changes: number } {
+    return statementRun(sql, inTransactionOnly, () => ({ changes: runRows(sql, rows) }));
   }
 
-  function runPacked(sql: string, rows: PackedRows): { changes: number } {
-    return failingAsSqlError(sql, () => ({ changes: runPackedRows(sql, rows) }));
+  function runPacked(sql: string, rows: PackedRows, inTransactionOnly = false): { changes: number } {
+    return statementRun(sql, inTransactionOnly, () => ({ changes: runPackedRows(sql, rows) }));
   }
 
-  return { run, runMany, runPacked };
-}
-
-/** What the oo1 layer puts before SQLite's own message, for example "SQLITE_FULL: sqlite3 result code 13: ". */
-const OO1_CODE_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
-
-/** Runs `work`; any failure comes out as a `SqlError` carrying the statement and SQLite's own message. */
-function failingAsSqlError<T>(sql: string, work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new SqlError(message.replace(OO1_CODE_PREFIX, ''), sql);
+  /**
+   * BEGIN IMMEDIATE, each statement (one SQL statement each, run only while the transaction is open), COMMIT;
+   * on a failure anywhere, ROLLBACK while the transaction is still open and the failure thrown. Answers each
+   * statement's rows.
+   */
+  function runBatch(statements: readonly SqlStatement[]): SqlRow[][] {
+    run('BEGIN IMMEDIATE', [], false);
+    try {
+      const results = statements.map(({ sql, params }) => statementRun(sql, true, () => queryRows(sql, params ?? [], true)));
+      run('COMMIT', [], false, true);
+      return results;
+    } catch (error) {
+      if (inTransaction()) {
+        try {
+          db.exec({ sql: 'ROLLBACK' });
+        } catch {
+          // The failure that stopped the batch is the one to report.
+        }
+      }
+      throw error;
+    }
   }
+
+  return { run, runMany, runPacked, runBatch };
 }

@@ -58,10 +58,19 @@ export interface SqlDatabase extends SqlExecutor {
   /**
    * Runs `fn` inside BEGIN IMMEDIATE … COMMIT. Other callers wait until it ends; the statements of `fn`
    * must go through the executor it is given. A throw rolls everything back and is rethrown.
+   *
+   * A statement of `fn` runs only while the transaction is open: once SQLite has rolled it back on its own (a
+   * full disk, an I/O error, an interrupt, a trigger's RAISE(ROLLBACK)), every later statement fails without
+   * running, nothing is committed, and the transaction rejects with the error that rolled it back, even where
+   * `fn` caught that error.
    */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
-  /** Runs all statements in one transaction. */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs the statements in order in one transaction (BEGIN IMMEDIATE … COMMIT) as one call to the engine; any
+   * failure rolls all of them back and names the failing statement. Each statement is one SQL statement.
+   * Answers each statement's result rows (a `RETURNING` clause's; none for the others).
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   close(): Promise<void>;
@@ -71,7 +80,12 @@ export interface SqlDatabase extends SqlExecutor {
 export type SqlOpener = (fileName: string) => Promise<SqlDatabase>;
 
 export class SqlError extends Error {
-  constructor(message: string, readonly sql?: string) {
+  constructor(
+    message: string,
+    readonly sql?: string,
+    /** The statement ran (or was refused) inside a transaction that SQLite had rolled back by then. */
+    readonly rolledBack = false,
+  ) {
     super(message);
     this.name = 'SqlError';
   }

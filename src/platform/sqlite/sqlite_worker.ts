@@ -2,6 +2,7 @@
 import { initQuietSqlite } from './quiet_init';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from './oo1_engine';
+import { SqlError } from './sql_database';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -30,20 +31,25 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
       case 'run': {
         if (!runner) throw new Error('database not open');
-        const result = runner.run(request.sql, request.params, request.wantRows);
+        const result = runner.run(request.sql, request.params, request.wantRows, request.inTransaction);
         reply({ id: request.id, ok: true, ...result });
         break;
       }
       case 'runMany': {
         if (!runner) throw new Error('database not open');
-        const { changes } = runner.runMany(request.sql, request.rows);
+        const { changes } = runner.runMany(request.sql, request.rows, request.inTransaction);
         reply({ id: request.id, ok: true, rows: [], changes });
         break;
       }
       case 'runPacked': {
         if (!runner) throw new Error('database not open');
-        const { changes } = runner.runPacked(request.sql, request.rows);
+        const { changes } = runner.runPacked(request.sql, request.rows, request.inTransaction);
         reply({ id: request.id, ok: true, rows: [], changes });
+        break;
+      }
+      case 'batch': {
+        if (!runner) throw new Error('database not open');
+        reply({ id: request.id, ok: true, rows: [], changes: 0, statementRows: runner.runBatch(request.statements) });
         break;
       }
       case 'close':
@@ -55,6 +61,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     }
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));
-    reply({ id: request.id, ok: false, error: err.message, name: err.name });
+    const failure: WorkerResponse & { ok: false } = { id: request.id, ok: false, error: err.message, name: err.name };
+    if (err instanceof SqlError) {
+      failure.sql = err.sql;
+      failure.rolledBack = err.rolledBack;
+    }
+    reply(failure);
   }
 };
