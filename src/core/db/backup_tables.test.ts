@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
-import { CSV_HEADER, LEDGER_TABLES, localIsoTimestamp } from './backup_tables';
+import { CSV_HEADER, LEDGER_TABLES, localIsoTimestamp, parseBackupText, prepareBackupTables } from './backup_tables';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
+import { LockedSqlDatabase } from '../../platform/sqlite/locked_database';
+import { createOo1Runner, type Oo1Db, type Sqlite3Wasm } from '../../platform/sqlite/oo1_engine';
+import { initQuietSqlite } from '../../platform/sqlite/quiet_init';
+import type { SqlDatabase } from '../../platform/sqlite/sql_database';
 
 async function ledger(): Promise<AppDatabase> {
   const database = new AppDatabase(openNodeSql);
@@ -77,5 +81,66 @@ describe('backup table rules', () => {
 
   it('time stamps the export in local time with milliseconds and no zone', () => {
     expect(localIsoTimestamp(new Date(2025, 2, 5, 4, 7, 9, 45))).toBe('2025-03-05T04:07:09.045');
+  });
+});
+
+/**
+ * A Node database on which SQLite interrupts every CREATE INDEX while `interrupting.on` is set (a progress
+ * handler): an interrupted write rolls the whole transaction back, as a full disk or an I/O error may.
+ */
+async function interruptibleSql(interrupting: { on: boolean }): Promise<SqlDatabase> {
+  const sqlite3 = await initQuietSqlite();
+  const { capi } = sqlite3;
+  const oo1 = new sqlite3.oo1.DB(':memory:', 'c');
+  const handle = oo1.pointer!;
+  const buildingAnIndex = () => {
+    for (let statement = capi.sqlite3_next_stmt(handle, 0); statement; statement = capi.sqlite3_next_stmt(handle, statement)) {
+      if (capi.sqlite3_stmt_busy(statement) && /^\s*CREATE\s+(UNIQUE\s+)?INDEX/i.test(capi.sqlite3_sql(statement) ?? '')) return true;
+    }
+    return false;
+  };
+  capi.sqlite3_progress_handler(handle, 10, () => (interrupting.on && buildingAnIndex() ? 1 : 0), 0);
+  const runner = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, oo1 as unknown as Oo1Db);
+  return new LockedSqlDatabase({
+    run: async (sql, params, wantRows, inTransaction) => runner.run(sql, params, wantRows, inTransaction),
+    runMany: async (sql, rows, inTransaction) => runner.runMany(sql, rows, inTransaction),
+    runPacked: async (sql, rows, inTransaction) => runner.runPacked(sql, rows, inTransaction),
+    runBatch: async (statements) => runner.runBatch(statements),
+    close: async () => oo1.close(),
+  });
+}
+
+describe('replacing the ledger tables', () => {
+  it('keeps the old ledger and runs no write of withRows once SQLite rolled the replacement back in the index rebuild', async () => {
+    const interrupting = { on: false };
+    const database = new AppDatabase(() => interruptibleSql(interrupting));
+    await seedIfEmpty(database);
+    await database.insertTransaction({ id: 'old', kind: 'expense', amountCents: 3800, categoryId: 'food', occurredOn: '2025-03-05', note: '午饭', createdAt: 1 });
+    const backup = parseBackupText(await database.exportJson()) as { transactions: Record<string, unknown>[] };
+    const replacement = {
+      ...backup,
+      transactions: [{ ...backup.transactions[0], id: 'new', note: '晚饭' }],
+    };
+    const sql = await database.sql;
+    const indexes = () => sql.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const indexesBefore = await indexes();
+
+    interrupting.on = true;
+    let withRowsFailure: unknown = null;
+    await expect(
+      database.replaceLedgerTables(prepareBackupTables(replacement), async (tx) => {
+        await tx.execute("INSERT INTO settings (key, value) VALUES ('restored_pictures', 'yes')").catch((error: unknown) => {
+          withRowsFailure = error;
+          throw error;
+        });
+      }),
+    ).rejects.toThrow(/interrupt/);
+    interrupting.on = false;
+
+    expect(withRowsFailure).toMatchObject({ rolledBack: true });
+    expect(await database.getSetting('restored_pictures')).toBeNull();
+    expect((await sql.query('SELECT id, note FROM transactions')).map((row) => [row.id, row.note])).toEqual([['old', '午饭']]);
+    expect(await indexes()).toEqual(indexesBefore);
+    expect(indexesBefore.length).toBeGreaterThan(0);
   });
 });
