@@ -35,6 +35,21 @@ test.describe('start-up', () => {
     await context.close();
   });
 
+  test('the worker driver refuses the writes of a transaction SQLite rolled back, and runs a batch in one piece', async ({ browser, server }) => {
+    const context = await browser.newContext();
+    const page = await guardedPage(context);
+    await openHarness(page, server.url);
+    const outcome = await page.evaluate(() => (window as unknown as { harness: Harness }).harness.rolledBackWrites());
+    expect(outcome).toEqual({
+      transaction: { message: expect.stringContaining('refused by the trap'), sql: "INSERT INTO driver_check VALUES ('boom')", rolledBack: true },
+      laterWrite: { message: expect.stringContaining('already been rolled back'), sql: "INSERT INTO driver_check VALUES ('later')", rolledBack: true },
+      batchRows: [[{ x: '返回' }], []],
+      batchFailure: { message: expect.stringContaining('UNIQUE'), sql: "INSERT INTO driver_check VALUES ('plain')", rolledBack: false },
+      stored: ['plain', '返回'],
+    });
+    await context.close();
+  });
+
   const themeCases = [
     { stored: 'dark', system: 'light', background: 'rgb(10, 14, 38)' },
     { stored: 'light', system: 'dark', background: 'rgb(239, 240, 254)' },

@@ -21,6 +21,30 @@ export interface Harness {
   enableAppLock(): Promise<{ enabled: boolean; setting: string | null; credential: string | null }>;
   setting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
+  /**
+   * On the worker driver: a transaction rolled back by a trigger, its error caught and another write made; then a
+   * batch with RETURNING and a failing batch. Answers what each call gave and what was stored.
+   */
+  rolledBackWrites(): Promise<RolledBackWrites>;
+}
+
+export interface SqlFailure {
+  message: string;
+  sql?: string;
+  rolledBack: boolean;
+}
+
+export interface RolledBackWrites {
+  transaction: SqlFailure | null;
+  laterWrite: SqlFailure | null;
+  batchRows: unknown;
+  batchFailure: SqlFailure | null;
+  stored: unknown[];
+}
+
+function sqlFailure(error: unknown): SqlFailure {
+  const e = error as { message: string; sql?: string; rolledBack?: boolean };
+  return { message: e.message, sql: e.sql, rolledBack: e.rolledBack === true };
 }
 
 const files = await OpfsFileStore.open();
@@ -83,6 +107,32 @@ const harness: Harness = {
   },
   async setSetting(key, value) {
     await (await ledger()).setSetting(key, value);
+  },
+  async rolledBackWrites() {
+    const sql = await (await ledger()).sql;
+    await sql.execute('DROP TABLE IF EXISTS driver_check');
+    await sql.execute('CREATE TABLE driver_check (x TEXT UNIQUE)');
+    await sql.execute("CREATE TRIGGER driver_check_trap BEFORE INSERT ON driver_check WHEN NEW.x = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'refused by the trap'); END");
+    let laterWrite: SqlFailure | null = null;
+    const transaction = await sql
+      .transaction(async (tx) => {
+        await tx.execute("INSERT INTO driver_check VALUES ('first')");
+        await tx.execute("INSERT INTO driver_check VALUES ('boom')").catch(() => undefined);
+        await tx.execute("INSERT INTO driver_check VALUES ('later')").catch((error: unknown) => {
+          laterWrite = sqlFailure(error);
+        });
+      })
+      .then(() => null, sqlFailure);
+    const batchRows = await sql.batch([
+      { sql: 'INSERT INTO driver_check VALUES (?) RETURNING x', params: ['返回'] },
+      { sql: "INSERT INTO driver_check VALUES ('plain')" },
+    ]);
+    const batchFailure = await sql
+      .batch([{ sql: "INSERT INTO driver_check VALUES ('kept out')" }, { sql: "INSERT INTO driver_check VALUES ('plain')" }])
+      .then(() => null, sqlFailure);
+    const stored = (await sql.query('SELECT x FROM driver_check ORDER BY x')).map((row) => row.x);
+    await sql.execute('DROP TABLE driver_check');
+    return { transaction, laterWrite, batchRows, batchFailure, stored };
   },
 };
 

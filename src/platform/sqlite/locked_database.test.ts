@@ -121,6 +121,17 @@ describe('a transaction SQLite rolled back on its own', () => {
     }
   });
 
+  it('refuses the COMMIT of a transaction that ended under it', async () => {
+    const db = await trapped();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES ('a')");
+        await tx.execute('ROLLBACK');
+      }),
+    ).rejects.toMatchObject({ sql: 'COMMIT', rolledBack: true, message: ROLLED_BACK_BEFORE });
+    expect(await stored(db)).toEqual([]);
+  });
+
   it('goes on after a caught failure that leaves the transaction open, and commits', async () => {
     const db = await trapped();
     await db.transaction(async (tx) => {
