@@ -13,6 +13,10 @@ async function open(fileName: string, directory: string): Promise<void> {
   const sqlite3 = await initQuietSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory, initialCapacity: 6, clearOnInit: false });
   db = new pool.OpfsSAHPoolDb(fileName) as unknown as Oo1Db;
+  // A commit truncates the rollback journal instead of deleting it: the pool marks a deleted file free by rewriting
+  // and flushing its slot's header, twice a transaction. The journal is synced as before (synchronous stays FULL),
+  // so a crash loses at most the commit under way and never leaves a damaged file.
+  db.exec({ sql: 'PRAGMA journal_mode = TRUNCATE' });
   runner = createOo1Runner(sqlite3 as unknown as Sqlite3Wasm, db);
 }
 
