@@ -125,7 +125,10 @@ function recording(db: SqlDatabase, log: { sql: string; params: readonly SqlValu
   return {
     ...logged(db),
     transaction: (fn) => db.transaction((tx) => fn(logged(tx))),
-    batch: (statements) => db.batch(statements),
+    batch: (statements) => {
+      for (const { sql, params } of statements) log.push({ sql, params: params ?? [] });
+      return db.batch(statements);
+    },
     getUserVersion: () => db.getUserVersion(),
     setUserVersion: (version) => db.setUserVersion(version),
     close: () => db.close(),

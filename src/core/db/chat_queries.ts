@@ -8,7 +8,8 @@
 import type { AppDatabase } from './app_database';
 import type { ChatEntry } from './models';
 import { RowReader } from './row_reader';
-import { readChatEntries } from './chat_row_select';
+import { readChatEntries, readChatEntriesWith } from './chat_row_select';
+import type { SqlRow } from '../../platform/sqlite/sql_database';
 
 /** A message's place in the conversation order. */
 export interface ChatKey {
@@ -51,16 +52,28 @@ export async function chatEntriesForTransactions(
   return readChatEntries(db, `WHERE m.transaction_id IN (${marks}) ORDER BY m.created_at ASC, m.id ASC`, transactionIds);
 }
 
+const COUNT_UP_TO = `SELECT (SELECT COUNT(*) FROM messages)
+      - (SELECT COUNT(*) FROM messages WHERE created_at > ? OR (created_at = ? AND id > ?)) AS count`;
+
+function countOf(rows: readonly SqlRow[]): number {
+  return rows.length === 0 ? 0 : new RowReader(rows[0], 'messageCountUpTo').integer('count', 0);
+}
+
 /**
  * How many messages sit at or before `key` in conversation order. Counted as all messages minus those after the
  * key, in one statement: cheap for keys near the end, where the page looks, and consistent with itself.
  */
 export async function messageCountUpTo(database: AppDatabase, key: ChatKey): Promise<number> {
   const db = await database.sql;
-  const rows = await db.query(
-    `SELECT (SELECT COUNT(*) FROM messages)
-      - (SELECT COUNT(*) FROM messages WHERE created_at > ? OR (created_at = ? AND id > ?)) AS count`,
-    [key.createdAt, key.createdAt, key.id],
-  );
-  return rows.length === 0 ? 0 : new RowReader(rows[0], 'messageCountUpTo').integer('count', 0);
+  return countOf(await db.query(COUNT_UP_TO, [key.createdAt, key.createdAt, key.id]));
+}
+
+/** `chatEntriesAfter(key)` and `messageCountUpTo(key)` read together, in one transaction and one call. */
+export async function chatTailAfter(database: AppDatabase, key: ChatKey): Promise<{ tail: ChatEntry[]; countUpTo: number }> {
+  const db = await database.sql;
+  const params = [key.createdAt, key.createdAt, key.id];
+  const { entries, alongside } = await readChatEntriesWith(db, `WHERE ${AFTER_KEY} ORDER BY m.created_at ASC, m.id ASC`, params, [
+    { sql: COUNT_UP_TO, params },
+  ]);
+  return { tail: entries, countUpTo: countOf(alongside[0]) };
 }

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlRow, SqlStatement } from '../../platform/sqlite/sql_database';
 import { CategoryRecord, ChatEntry, type ChatCategories } from './models';
 
 /**
@@ -21,17 +21,29 @@ export const CHAT_ROW_SELECT = `SELECT m.*,
 /**
  * Conversation entries for `${CHAT_ROW_SELECT} <rest>`, with every category (archived ones too) read in the same
  * transaction, so that names and colours match the rows. `rest` is this module's callers' own WHERE and ORDER BY
- * text; every value goes in `params`.
+ * text; every value goes in `params`. `alongside` are further reads made in the same transaction and the same
+ * call to the engine (one message to the database worker); their rows come back in order.
  */
 export async function readChatEntries(db: SqlDatabase, rest: string, params: readonly (string | number)[] = []): Promise<ChatEntry[]> {
-  return db.transaction(async (tx) => {
-    const categories: ChatCategories = new Map(
-      (await tx.query('SELECT * FROM categories')).map((row) => {
-        const category = CategoryRecord.fromMap(row);
-        return [category.id, category];
-      }),
-    );
-    const rows = await tx.query(`${CHAT_ROW_SELECT} ${rest}`, params);
-    return rows.map((row) => ChatEntry.fromMap(row, categories));
-  });
+  return (await readChatEntriesWith(db, rest, params, [])).entries;
+}
+
+export async function readChatEntriesWith(
+  db: SqlDatabase,
+  rest: string,
+  params: readonly (string | number)[],
+  alongside: readonly SqlStatement[],
+): Promise<{ entries: ChatEntry[]; alongside: SqlRow[][] }> {
+  const [categoryRows, rows, ...others] = await db.batch([
+    { sql: 'SELECT * FROM categories' },
+    { sql: `${CHAT_ROW_SELECT} ${rest}`, params },
+    ...alongside,
+  ]);
+  const categories: ChatCategories = new Map(
+    categoryRows.map((row) => {
+      const category = CategoryRecord.fromMap(row);
+      return [category.id, category];
+    }),
+  );
+  return { entries: rows.map((row) => ChatEntry.fromMap(row, categories)), alongside: others };
 }

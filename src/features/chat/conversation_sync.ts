@@ -9,6 +9,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import {
   chatEntriesAfter,
   chatEntriesForTransactions,
+  chatTailAfter,
   messageCountUpTo,
   type ChatKey,
 } from '../../core/db/chat_queries';
@@ -57,8 +58,8 @@ export async function syncConversation(
   }
 
   const last = entries[entries.length - 1];
-  const tail = await chatEntriesAfter(database, keyOf(last));
-  if ((await messageCountUpTo(database, keyOf(last))) === entries.length) {
+  const { tail, countUpTo } = await chatTailAfter(database, keyOf(last));
+  if (countUpTo === entries.length) {
     return tail.length === 0 ? entries : [...entries, ...tail];
   }
 
