@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
+import { sqliteGlueTrim } from './scripts/sqlite_glue_trim.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -111,7 +112,8 @@ export default defineConfig({
     // Where the speech model is published; empty means the app's own origin ("models/asr/").
     __MODEL_BASE_URL__: JSON.stringify(process.env.ZORVIK_MODEL_BASE_URL ?? ''),
   },
-  worker: { format: 'es' },
+  // The SQLite worker's script carries only the parts of sqlite-wasm's glue it uses (see sqlite_glue_trim.ts).
+  worker: { format: 'es', plugins: () => [sqliteGlueTrim()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'onnxruntime-web'] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
