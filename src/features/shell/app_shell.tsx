@@ -8,6 +8,7 @@ import { AppTabBar, tabId, tabPanelId } from './app_tab_bar';
 import { BackToExitRule, EXIT_HINT, EXIT_WINDOW_MS } from './back_to_exit';
 import { useDirectRouteAtStart } from './direct_routes';
 import { useAppServices } from '../../core/app_services';
+import { preloadAfterStart } from '../../core/utils/after_start';
 import { LAZY_TAB_PAGES, PAGE_LOAD_FAILED_HINT, PREFETCH_IDLE_TIMEOUT_MS, prefetchTabPages, type TabPageRender } from './tab_pages';
 
 
@@ -64,10 +65,20 @@ export function AppShell() {
     return () => navStack.setRootBackHandler(null);
   }, []);
 
-  // Once the conversation is on screen, the other tabs' code loads when the page is next idle.
+  // Once the conversation is on screen, the other tabs' code, and what the chat's own controls load after the
+  // start, loads when the page is next idle.
   const [chatShown, setChatShown] = useState(false);
   const onChatShown = useCallback(() => setChatShown(true), []);
-  useEffect(() => (chatShown ? platform.page.whenIdle(() => prefetchTabPages(), PREFETCH_IDLE_TIMEOUT_MS) : undefined), [chatShown, platform.page]);
+  useEffect(
+    () =>
+      chatShown
+        ? platform.page.whenIdle(() => {
+            prefetchTabPages();
+            preloadAfterStart();
+          }, PREFETCH_IDLE_TIMEOUT_MS)
+        : undefined,
+    [chatShown, platform.page],
+  );
 
   // Each page is built once: a tab switch or the keyboard coming up redraws the frame, not the pages.
   const [pages, setPages] = useState<readonly (ReactNode | null)[]>(() => [<ChatPage key="chat" onShown={onChatShown} />, null, null, null]);

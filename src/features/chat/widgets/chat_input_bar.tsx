@@ -1,12 +1,13 @@
 import { fieldBoundary } from '../../../core/theme/app_theme';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Box, IconButton, InputBase, Tooltip } from '@mui/material';
+import { Box, IconButton, InputBase } from '@mui/material';
 import KeyboardVoiceRounded from '@mui/icons-material/KeyboardVoiceRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import { brand } from '../../../core/theme/brand';
+import { DeferredTooltip } from '../../../core/widgets/deferred_tooltip';
 import { AppPermissions } from '../../../core/app_permissions';
 import { useObservable, type Observable } from '../../../core/observable';
 import { useAppServices } from '../../../core/app_services';
@@ -34,7 +35,7 @@ const NARROW_BAR_PX = 263;
 
 function RoundButton({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
   return (
-    <Tooltip title={title}>
+    <DeferredTooltip title={title}>
       <IconButton
         aria-label={title}
         onClick={onClick}
@@ -49,7 +50,7 @@ function RoundButton({ title, onClick, children }: { title: string; onClick: () 
       >
         {children}
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -173,7 +174,7 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
           {voiceMode ? <AddRounded /> : <ImageRounded />}
         </RoundButton>
         {!voiceMode && (
-          <Tooltip title="发送">
+          <DeferredTooltip title="发送">
             <span>
               <IconButton
                 aria-label="发送"
@@ -192,7 +193,7 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
                 <ArrowUpwardRounded />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         )}
       </Box>
     </Box>
