@@ -1,6 +1,10 @@
-import { Snackbar } from '@mui/material';
+import { useEffect } from 'react';
 import { Observable, useObservable } from '../observable';
 import { navStack, type RouteEntry } from '../navigation/nav_stack';
+import { afterStartPart } from '../utils/after_start';
+
+/** The snack bar's code: a hint before it has loaded after the start waits for it. */
+const snackbarPart = afterStartPart(async () => (await import('@mui/material/Snackbar')).default);
 
 interface HintState {
   readonly id: number;
@@ -38,6 +42,13 @@ function coveringEntries(entries: readonly RouteEntry[]): number {
 export function HintHost() {
   const hint = useObservable(hintSlot);
   const atTop = coveringEntries(useObservable(navStack.entries)) > 0;
+  const Snackbar = useObservable(snackbarPart.shown);
+  const waiting = hint !== null && Snackbar === null;
+  useEffect(() => {
+    // A hint that cannot be drawn is logged; the next hint tries the load again.
+    if (waiting) snackbarPart.load().catch((error: unknown) => console.warn('the hint could not be shown', error));
+  }, [waiting]);
+  if (!Snackbar) return null;
   return (
     <Snackbar
       key={hint?.id}

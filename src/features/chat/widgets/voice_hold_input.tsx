@@ -14,10 +14,10 @@ import {
   waveAt,
   type VoiceHoldCallbacks,
 } from './voice_hold_controller';
+import { VOICE_HOLD_HEIGHT } from './voice_hold_height';
 
 export type VoiceHoldInputProps = VoiceHoldCallbacks;
 
-const HEIGHT = 48;
 const BAR_WIDTH = 3;
 const BAR_GAP = 2;
 const BAR_ALPHA = 0.85;
@@ -49,7 +49,7 @@ export function VoiceHoldInput(props: VoiceHoldInputProps) {
     return () => created.dispose();
   }, [platform.files]);
 
-  if (!controller) return <Box sx={{ height: HEIGHT }} />;
+  if (!controller) return <Box sx={{ height: VOICE_HOLD_HEIGHT }} />;
   return <VoiceHoldPill controller={controller} />;
 }
 
@@ -113,8 +113,8 @@ function VoiceHoldPill({ controller }: { controller: VoiceHoldController }) {
       sx={(theme) => {
         const colors = voiceHoldColors(view.tone, theme.palette.mode === 'dark', theme.palette.app.mainText);
         return {
-          height: HEIGHT,
-          borderRadius: `${HEIGHT / 2}px`,
+          height: VOICE_HOLD_HEIGHT,
+          borderRadius: `${VOICE_HOLD_HEIGHT / 2}px`,
           border: `1px solid ${colors.border ?? theme.palette.app.divider}`,
           bgcolor: colors.background,
           color: colors.foreground,
