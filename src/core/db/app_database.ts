@@ -5,21 +5,13 @@
  *
  * Opening brings the file to the newest schema version (`migrations.ts`, from the tables of `schema.ts`); the
  * writes are in `ledger_writes.ts`, the reads in `ledger_queries.ts`, the whole-ledger backup in
- * `backup_tables.ts`.
+ * `backup_tables.ts` (loaded on first use: a start never needs it).
  */
 import { appConfig } from '../app_config';
 import type { EntryKind } from '../../parsing/parser_models';
 import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/sql_database';
 import { addMonths, localDate, monthKey, monthStart } from '../utils/dates';
-import {
-  exportJson,
-  exportJsonBytes,
-  exportTransactionsCsv,
-  replaceAllFromJson,
-  replaceLedgerTables,
-  type BackupObject,
-  type PreparedTable,
-} from './backup_tables';
+import type { BackupObject, PreparedTable } from './backup_tables';
 import * as queries from './ledger_queries';
 import * as writes from './ledger_writes';
 import type { LedgerWriteBatch } from './ledger_write_batch';
@@ -40,6 +32,8 @@ import { budgetInEffect, budgetRecord, type BudgetRecord, type BudgetUse } from 
 
 export type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
 export { SCHEMA_VERSION } from './migrations';
+
+const backupTables = () => import('./backup_tables');
 
 export class AppDatabase {
   private _db: SqlDatabase | null = null;
@@ -282,22 +276,22 @@ export class AppDatabase {
 
   /** The data backup JSON of the whole ledger. */
   async exportJson(): Promise<string> {
-    return exportJson(await this.sql);
+    return (await backupTables()).exportJson(await this.sql);
   }
 
   /** The same backup JSON as UTF-8 bytes, for writing to a file without a detour through a string. */
   async exportJsonBytes(): Promise<Uint8Array> {
-    return exportJsonBytes(await this.sql);
+    return (await backupTables()).exportJsonBytes(await this.sql);
   }
 
   /** The active transactions as CSV. */
   async exportTransactions(): Promise<string> {
-    return exportTransactionsCsv(await this.sql);
+    return (await backupTables()).exportTransactionsCsv(await this.sql);
   }
 
   /** Replaces the ledger's table contents from a data backup (its JSON text or the parsed object; settings stay). */
   async replaceAllFromJson(backup: string | BackupObject): Promise<void> {
-    await replaceAllFromJson(await this.sql, backup);
+    await (await backupTables()).replaceAllFromJson(await this.sql, backup);
   }
 
   /**
@@ -305,6 +299,6 @@ export class AppDatabase {
    * row is in, inside that transaction, before the commit, which waits for it (see `replaceLedgerTables`).
    */
   async replaceLedgerTables(tables: readonly PreparedTable[], withRows?: (tx: SqlExecutor) => Promise<void>): Promise<void> {
-    await replaceLedgerTables(await this.sql, tables, withRows);
+    await (await backupTables()).replaceLedgerTables(await this.sql, tables, withRows);
   }
 }
