@@ -4,6 +4,7 @@
  */
 import type { MediaStore } from '../../core/media_store';
 import { failureHint } from '../../core/widgets/app_hint';
+import { afterStartPart } from '../../core/utils/after_start';
 import { EntryKind, type ParsedEntry } from '../../parsing/parser_models';
 import { trimText } from '../../parsing/text_utils';
 import type { FileStore } from '../../platform/files/file_store';
@@ -14,9 +15,11 @@ import { ChatTexts } from './chat_texts';
 import type { ConversationLoader } from './conversation_loader';
 import { partialReload } from './conversation_sync';
 import { bookEntry, isBookableAmount } from './entry_booking';
-import { parseReceiptText } from './receipt_text';
 import { WriteGroup } from './write_group';
 import type { HandedImageOutcome } from './shared_picture_intake';
+
+/** Reading a receipt's or a payment screen's text: loaded after the start, as pictures come later. */
+const receiptReading = afterStartPart(() => import('./receipt_text'));
 
 /** How pictures are asked for: at most this wide, re-encoded as JPEG of this quality. */
 export const IMAGE_MAX_WIDTH = 1600;
@@ -134,7 +137,7 @@ export class ImageEntry {
         entry =
           text.length === 0
             ? emptyImageDraft(receivedAt)
-            : parseReceiptText(text, session.parserAliases, session.parserCategories(), receivedAt);
+            : (await receiptReading.load()).parseReceiptText(text, session.parserAliases, session.parserCategories(), receivedAt);
       } catch {
         this.waitForAmount(emptyImageDraft(receivedAt), imageMessageId, true);
         await group.write(session.insertAssistantText(db, ChatTexts.imageRecognitionFailed));

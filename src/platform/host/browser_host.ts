@@ -1,6 +1,6 @@
 import { baseName, type FileStore } from '../files/file_store';
 import { PlatformError, type MethodArgs, type MethodHost, type MethodResult } from './method_channel';
-import { BrowserRecorder } from './browser_recorder';
+import type { BrowserRecorder } from './browser_recorder';
 
 const PACKAGE_MIME = 'application/vnd.android.package-archive';
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
@@ -19,10 +19,20 @@ function requireArg(args: MethodArgs | undefined, name: string): string {
  * - recorder: microphone capture into 16 kHz s16le mono PCM files.
  */
 export class BrowserHost implements MethodHost {
-  private readonly recorder: BrowserRecorder;
+  // The recorder's code loads with the first recording (a failed load is tried again at the next one).
+  private recorder: Promise<BrowserRecorder> | null = null;
 
-  constructor(private readonly files: FileStore) {
-    this.recorder = new BrowserRecorder(files);
+  constructor(private readonly files: FileStore) {}
+
+  private openRecorder(): Promise<BrowserRecorder> {
+    this.recorder ??= import('./browser_recorder').then(
+      ({ BrowserRecorder }) => new BrowserRecorder(this.files),
+      (error: unknown) => {
+        this.recorder = null;
+        throw error;
+      },
+    );
+    return this.recorder;
   }
 
   async invoke(channel: string, method: string, args: MethodArgs | undefined): Promise<MethodResult> {
@@ -38,9 +48,10 @@ export class BrowserHost implements MethodHost {
       case 'zorvik/permissions#requestRecordAudio':
         return requestMicrophone();
       case 'zorvik/recorder#start':
-        return this.recorder.start(requireArg(args, 'path'));
+        return (await this.openRecorder()).start(requireArg(args, 'path'));
       case 'zorvik/recorder#stop':
-        await this.recorder.stop();
+        // Nothing was recorded before the recorder loaded: there is nothing to stop.
+        if (this.recorder) await (await this.recorder).stop();
         return null;
       default:
         throw new PlatformError('unimplemented', `${channel}.${method} is not implemented by the browser host`);
