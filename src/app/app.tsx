@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { CssBaseline, GlobalStyles } from '@mui/material';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Platform } from '../platform/platform';
 import { AppServices, type AppServicesValue } from '../core/app_services';
@@ -10,6 +10,7 @@ import { ToastHost } from '../core/widgets/app_toast';
 import { HintHost } from '../core/widgets/app_hint';
 import type { PageHost } from '../platform/page_host';
 import { AppTheme } from '../core/theme/app_theme';
+import { ThemeProvider } from '../core/theme/theme_provider';
 import { isDarkMode, themeModeNotifier } from '../core/theme/theme_mode';
 import { ConsentGate } from './consent_gate';
 import { AppLockGate } from './app_lock_gate';

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '../core/theme/theme_provider';
 import TabRounded from '@mui/icons-material/TabRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { AppTheme } from '../core/theme/app_theme';
