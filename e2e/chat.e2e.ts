@@ -1,4 +1,4 @@
-import { test, expect, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { artifactsDir, dismissModelPromptWhenShown, dragLeft, putOffModelPrompt } from './support';
@@ -334,6 +334,40 @@ test.describe('chat bookkeeping', () => {
       await dialog.getByRole('button', { name: '取消' }).tap();
       await expect(dialog).toBeHidden();
       await expect(field(page)).toBeVisible();
+    });
+
+    test('the bar gains its tooltips once their code arrives after the start; a button focused meanwhile keeps its focus', async ({ page, context }) => {
+      // The tooltip's code is held back until a button has the focus.
+      const tooltipCode = /\/assets\/Tooltip-[\w-]+\.js$/;
+      const held: Route[] = [];
+      let released = false;
+      let asked: () => void = () => undefined;
+      const firstAsked = new Promise<void>((done) => (asked = done));
+      await context.route(tooltipCode, async (route) => {
+        if (released) return route.continue();
+        held.push(route);
+        asked();
+      });
+      await openChat(page);
+      await firstAsked;
+      const imageButton = page.getByRole('button', { name: '图片' });
+      await imageButton.focus();
+      const focusedButton = await imageButton.elementHandle();
+      released = true;
+      for (const route of held) await route.continue();
+
+      const voiceButton = page.getByRole('button', { name: '切换语音' });
+      await expect(async () => {
+        await voiceButton.hover();
+        await expect(page.getByRole('tooltip', { name: '切换语音' })).toBeVisible({ timeout: 1000 });
+      }).toPass();
+      expect(await focusedButton!.evaluate((element) => element.isConnected && element === document.activeElement)).toBe(true);
+
+      await field(page).focus();
+      await expect(async () => {
+        await imageButton.hover();
+        await expect(page.getByRole('tooltip', { name: '图片' })).toBeVisible({ timeout: 1000 });
+      }).toPass();
     });
   });
 

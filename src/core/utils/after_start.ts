@@ -18,8 +18,9 @@ export class AfterStartPart<T> {
     });
   }
 
+  /** The value, once loaded (the same moment `shown` turns to it); null before. */
   get loaded(): T | null {
-    return this.once.loaded;
+    return this.shown.value;
   }
 
   load(): Promise<T> {
