@@ -7,7 +7,7 @@ import { browserSpeechRecognizerLoader } from './asr/browser_speech_recognizer';
 import { createFetchHttpClient } from './http/fetch_http_client';
 import { wasmSha256 } from './hashing/sha256';
 import { BrowserHost } from './host/browser_host';
-import { WebAuthnAuthenticator } from './auth/web_authn';
+import { deferredWebAuthn } from './auth/deferred_authenticator';
 import { BrowserDocumentPicker } from './pickers/browser_document_picker';
 import { BrowserFileHandOver } from './pickers/browser_file_hand_over';
 import { createWebSpeechRecognizer } from './system_speech/web_speech_recognizer';
@@ -56,7 +56,7 @@ export async function createBrowserPlatform(page: PageHost): Promise<Platform> {
     openHttpClient: createFetchHttpClient,
     sha256: wasmSha256,
     host: new BrowserHost(files),
-    deviceAuth: new WebAuthnAuthenticator(),
+    deviceAuth: deferredWebAuthn(),
     documentPicker: new BrowserDocumentPicker(files),
     fileHandOver: new BrowserFileHandOver(files),
     openSystemSpeech: createWebSpeechRecognizer,

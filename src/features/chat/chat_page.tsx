@@ -11,6 +11,7 @@ import { keepDraft } from '../../core/input_drafts';
 import { MediaStore } from '../../core/media_store';
 import type { AliasRecord, CategoryRecord, ChatEntry } from '../../core/db/models';
 import { Observable, useObservable } from '../../core/observable';
+import { sentenceReading } from './sentence_reading_part';
 import { formatChatTime } from '../../core/utils/chat_time';
 import { dateLabel } from '../../core/utils/dates';
 import { showHint } from '../../core/widgets/app_hint';
@@ -45,6 +46,8 @@ interface RowContext {
   showWelcomeExtras: boolean;
   media: MediaStore;
   files: FileStore;
+  /** The category rules have loaded: receipts in "其他" can offer their quick picks. */
+  rulesLoaded: boolean;
 }
 
 function userView(entry: ChatEntry, context: RowContext) {
@@ -238,6 +241,7 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
     if (state.loadedOnce) onShown?.();
   }, [state.loadedOnce, onShown]);
   const [atNewest] = useState(() => new Observable<boolean>(true));
+  const rulesLoaded = useObservable(sentenceReading.shown) !== null;
   const context = useMemo<RowContext>(
     () => ({
       controller,
@@ -246,8 +250,9 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
       showWelcomeExtras: !state.hasUserMessage,
       media,
       files: platform.files,
+      rulesLoaded,
     }),
-    [controller, state.categories, state.aliases, state.hasUserMessage, media, platform.files],
+    [controller, state.categories, state.aliases, state.hasUserMessage, media, platform.files, rulesLoaded],
   );
 
   // Pictures pasted into the input bar or dropped onto the conversation are booked as picked ones.

@@ -7,14 +7,13 @@ import type { CategoryRecord, ChatEntry, TransactionView } from '../../core/db/m
 import { dateKey } from '../../core/utils/dates';
 import { formatCents } from '../../core/utils/money';
 import { failureHint } from '../../core/widgets/app_hint';
-import { aliasKeywordFromNote, classify } from '../../parsing/category_rules';
 import { EntryKind } from '../../parsing/parser_models';
 import { toLowerSimple, trimText } from '../../parsing/text_utils';
-import { suggestCategory } from '../../parsing/category_suggester';
 import type { ChatSession } from './chat_session';
 import { ChatTexts } from './chat_texts';
 import type { ConversationLoader } from './conversation_loader';
 import { partialReload } from './conversation_sync';
+import { sentenceReading } from './sentence_reading_part';
 import { WriteGroup } from './write_group';
 
 /** Active categories beyond which the receipt no longer offers to create one. */
@@ -70,9 +69,14 @@ export class ReceiptActions {
     );
   }
 
-  /** The categories a receipt booked into "其他" offers instead; empty when the choice looks right. */
+  /**
+   * The categories a receipt booked into "其他" offers instead; empty when the choice looks right, and until the
+   * category rules have loaded (the page draws again when they have).
+   */
   quickPicksFor(tx: TransactionView): CategoryRecord[] {
     if (tx.deletedAt !== null || !FALLBACK_IDS.has(tx.categoryId)) return [];
+    const classify = sentenceReading.loaded?.classify;
+    if (!classify) return [];
     const kind = tx.kind === 'income' ? EntryKind.income : EntryKind.expense;
     const kindCategories = this.session.categories.filter((category) => category.entryKind === kind);
     if (kindCategories.length === 0) return [];
@@ -98,6 +102,7 @@ export class ReceiptActions {
     );
     if (!category) return;
     await this.runWrites(ChatTexts.changeCategoryFailed, async (db, group) => {
+      const { aliasKeywordFromNote } = await sentenceReading.load();
       group.transactionIds.add(tx.id);
       await group.write(db.updateTransaction(movedTransaction(tx, category.id)));
       const keyword = aliasKeywordFromNote(tx.note);
@@ -117,6 +122,15 @@ export class ReceiptActions {
       session.ui.showHint(ChatTexts.tooManyCategories);
       return;
     }
+    let reading;
+    try {
+      reading = await sentenceReading.load();
+    } catch (error) {
+      session.hintWhileAttached(failureHint(ChatTexts.createCategoryFailed, error));
+      return;
+    }
+    if (!session.attached) return;
+    const { aliasKeywordFromNote, suggestCategory } = reading;
     const suggestion = suggestCategory(categories, tx.note);
     const suggested = this.findCategoryByName(suggestion.name, kindText(tx));
     if (suggested) {

@@ -8,14 +8,12 @@ import type { NewMessage } from '../../core/db/ledger_writes';
 import { Observable } from '../../core/observable';
 import { formatCents } from '../../core/utils/money';
 import { failureHint } from '../../core/widgets/app_hint';
-import { parseAmountOnly } from '../../parsing/amount_parser';
-import { parseEntries, parseEntry } from '../../parsing/entry_parser';
 import { trimText } from '../../parsing/text_utils';
-import { readAmountBeyondLimit } from './amount_limit';
 import type { ChatSession } from './chat_session';
 import { ChatTexts } from './chat_texts';
 import type { ConversationLoader } from './conversation_loader';
 import { addBooking, isBookableAmount } from './entry_booking';
+import { sentenceReading, type SentenceReading } from './sentence_reading_part';
 import { WriteGroup } from './write_group';
 import { speechCorrector } from './speech_correction';
 
@@ -83,8 +81,9 @@ export class TextEntry {
     };
     session.showSending(new ChatEntry(message));
     try {
+      const reading = sentenceReading.loaded ?? (await sentenceReading.load());
       const batch = new LedgerWriteBatch().insertMessage(message);
-      this.addReplies(batch, text, messageId, now);
+      this.addReplies(reading, batch, text, messageId, now);
       try {
         await group.write(db.writeTogether(batch));
       } catch (error) {
@@ -99,8 +98,9 @@ export class TextEntry {
   }
 
   /** Adds to `batch` what the user's message books, or the question for its amount. */
-  private addReplies(batch: LedgerWriteBatch, text: string, messageId: string, now: Date): void {
+  private addReplies(reading: SentenceReading, batch: LedgerWriteBatch, text: string, messageId: string, now: Date): void {
     const { session } = this;
+    const { parseAmountOnly, parseEntries, parseEntry, readAmountBeyondLimit } = reading;
     const pending = session.takePendingEntry();
     if (pending) {
       const cents = parseAmountOnly(text);
