@@ -5,7 +5,8 @@
  * ratio, the median of several runs of: send 「午饭 38」-like sentences → the user's message drawn and → the
  * receipt card drawn; cold start → the newest message drawn; tab switches; statistics 年 → the year drawn; the
  * restore of the backup (tap 恢复 → 恢复完成); the JavaScript loaded within 3 s of start. Then where a send's
- * time goes, from the worker driver's round-trip timings (switched on for that pass only).
+ * time goes, from the worker driver's round-trip timings (switched on for that pass only). Taps are timed from
+ * when the page gets the click; the emulated touch's own delivery before that is printed apart.
  *
  * Goals: user message < 16 ms, receipt < 50 ms with the full ledger within 1.2× the empty one; cold start < 1 s;
  * tab switches and the year < 50 ms; restore < 3 s; < 250 kB gzip of JavaScript before the chat is usable.
@@ -126,6 +127,8 @@ interface SendBreakdown {
 
 interface LedgerFigures {
   sendUser: number[];
+  /** The emulated touch's delivery to the page, before any of the app's work (not part of the figures). */
+  tapDelivery: number[];
   sendReceipt: number[];
   coldStart: number[];
   statsYear: number[];
@@ -206,6 +209,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
   const profile = mkdtempSync(join(scratch, `profile-${label}-`));
   const figures: LedgerFigures = {
     sendUser: [],
+    tapDelivery: [],
     sendReceipt: [],
     coldStart: [],
     statsYear: [],
@@ -255,6 +259,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     for (let run = 0; run < RUNS; run += 1) {
       const { user, receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);
       figures.sendUser.push(user.drawn - user.tap);
+      figures.tapDelivery.push(user.tapDelivery);
       figures.sendReceipt.push(receipt.drawn - receipt.tap);
     }
     for (let run = 0; run < RUNS; run += 1) {
@@ -327,6 +332,7 @@ function printTable(empty: LedgerFigures, full: LedgerFigures, dist: string): vo
     ['tab 账单 → page shown', median(empty.tabBills), median(full.tabBills), ms],
     ['statistics 年 → year drawn', median(empty.statsYear), median(full.statsYear), ms],
     ['restore (tap 恢复 → 恢复完成)', median(empty.restore), median(full.restore), ms],
+    ['(tap delivery before the page gets it)', median(empty.tapDelivery), median(full.tapDelivery), ms],
   ];
   const emptyJs = startupKilobytes(dist, empty.startupScripts);
   const fullJs = startupKilobytes(dist, full.startupScripts);

@@ -1,6 +1,8 @@
 /**
- * What the browser benchmark installs in every page before the app runs: it notes the time of each tap (the
- * click's event time) and watches the document for a state the benchmark names, answering when that state was
+ * What the browser benchmark installs in every page before the app runs: it notes the time of each tap (when the
+ * page's click listeners get it; the event's own time stamp is that of the touch, which the emulated input takes
+ * tens of milliseconds to deliver under automation, so it is kept apart as `tapDelivery`) and watches the
+ * document for a state the benchmark names, answering when that state was
  * first in the DOM and when the frame that shows it had been drawn. All times are the page's `performance.now()`.
  */
 
@@ -14,6 +16,8 @@ export type Awaited =
 export interface Sighting {
   /** The last tap before the state was seen (0 when nothing was tapped). */
   tap: number;
+  /** From the touch's own time stamp to the page getting the click, for that tap. */
+  tapDelivery: number;
   /** The first time the state was in the DOM. */
   dom: number;
   /** After the next frame had been drawn (a task queued from that frame's animation callback). */
@@ -25,6 +29,7 @@ export interface PageProbe {
   watch(name: string, awaited: Awaited): void;
   result(name: string): Promise<Sighting>;
   lastTap: number;
+  lastTapDelivery: number;
 }
 
 /** Runs in the page (serialised by Playwright): must not refer to anything outside itself. */
@@ -34,6 +39,7 @@ export function installPageProbe(coldStart: { name: string; awaited: Awaited } |
   const watches = new Map<string, Promise<Sighting>>();
   const probe: PageProbe = {
     lastTap: 0,
+    lastTapDelivery: 0,
     watch(name, awaited) {
       const known = new Set<string>();
       if (awaited.kind === 'newRow') {
@@ -64,9 +70,10 @@ export function installPageProbe(coldStart: { name: string; awaited: Awaited } |
           const seen = () => {
             const dom = performance.now();
             const tap = probe.lastTap;
+            const tapDelivery = probe.lastTapDelivery;
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve({ tap, dom, drawn: performance.now() });
+              channel.port1.onmessage = () => resolve({ tap, tapDelivery, dom, drawn: performance.now() });
               channel.port2.postMessage(null);
             });
           };
@@ -90,7 +97,14 @@ export function installPageProbe(coldStart: { name: string; awaited: Awaited } |
       return found;
     },
   };
-  window.addEventListener('click', (event) => (probe.lastTap = event.timeStamp), true);
+  window.addEventListener(
+    'click',
+    (event) => {
+      probe.lastTap = performance.now();
+      probe.lastTapDelivery = probe.lastTap - event.timeStamp;
+    },
+    true,
+  );
   scope.__benchProbe = probe;
   if (coldStart) probe.watch(coldStart.name, coldStart.awaited);
 }
