@@ -176,6 +176,15 @@ async function stagePictures(
 
 type RestoreStep = 'read' | 'pictures' | 'tables';
 
+/** Performance marks of a restore's steps, for the browser benchmark's breakdown. */
+const RESTORE_MARKS = {
+  reading: 'restore: reading the backup',
+  read: 'restore: archive read',
+  checked: 'restore: rows checked',
+  replacing: 'restore: replacing the tables',
+  replaced: 'restore: tables replaced',
+} as const;
+
 /** Any failure of a restore as a refusal in Chinese; the original error stays as its `cause`. */
 function refusal(error: unknown, step: RestoreStep): Error {
   if (error instanceof BackupFormatError || error instanceof BackupFileError) return error;
@@ -265,6 +274,7 @@ export interface CheckedBackup {
  * `BackupFormatError` / `BackupFileError` that says in Chinese what is wrong.
  */
 export async function readBackup(path: string, files: FileStore): Promise<CheckedBackup> {
+  performance.mark(RESTORE_MARKS.reading);
   try {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
@@ -273,9 +283,12 @@ export async function readBackup(path: string, files: FileStore): Promise<Checke
     // are in memory at once.
     const source = fileSource(files, path, stat.size);
     const archive = await readArchive(source);
+    performance.mark(RESTORE_MARKS.read);
     return { rows: backupRows(archive.data), archive: { source, pictures: archive.pictures } };
   } catch (error) {
     throw refusal(error, 'read');
+  } finally {
+    performance.mark(RESTORE_MARKS.checked);
   }
 }
 
@@ -286,6 +299,7 @@ export async function readBackup(path: string, files: FileStore): Promise<Checke
  */
 export async function applyBackup(backup: CheckedBackup, database: AppDatabase, files: FileStore): Promise<void> {
   let step: RestoreStep = 'tables';
+  performance.mark(RESTORE_MARKS.replacing);
   try {
     const { rows, archive } = backup;
     if (archive === null || archive.pictures.length === 0) {
@@ -295,6 +309,7 @@ export async function applyBackup(backup: CheckedBackup, database: AppDatabase, 
         step = current;
       });
     }
+    performance.mark(RESTORE_MARKS.replaced);
     await seedIfEmpty(database);
   } catch (error) {
     throw refusal(error, step);
