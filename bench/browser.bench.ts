@@ -12,6 +12,9 @@
  * tab switches and the year < 50 ms; restore < 3 s; < 250 kB gzip of JavaScript before the chat is usable.
  *
  *   npx tsx bench/browser.bench.ts            (BENCH_RUNS=n for more runs, BENCH_DIST=folder for a build made already)
+ *
+ * BENCH_ONLY=restore measures only the restores of the full ledger, the first after a start and a second one, and
+ * prints where their time goes (the driver's timings and the restore's performance marks).
  */
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,7 +27,8 @@ import { buildApp, serveApp } from './browser/app_server';
 import { writeLedgerBackup } from './browser/ledger_backup';
 import { installPageProbe, type Awaited, type PageProbe, type Sighting } from './browser/page_probe';
 
-const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
+const RUNS = ONLY_RESTORE ? Math.max(1, Number(process.env.BENCH_RUNS ?? 5)) : Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
 const SENTENCES = ['午饭 38', '打车 25', '咖啡 18', '超市 126.5', '电影票 45', '晚饭 56', '水果 12', '地铁 4'];
 /** Resource timings are kept for the first start's JavaScript within this long. */
 const STARTUP_WINDOW_MS = 3000;
@@ -153,6 +157,11 @@ async function sendOnce(page: Page, text: string): Promise<{ user: Sighting; rec
 }
 
 async function restoreOnce(page: Page, backupPath: string): Promise<number> {
+  const seen = await restoreSighting(page, backupPath);
+  return seen.drawn - seen.tap;
+}
+
+async function restoreSighting(page: Page, backupPath: string): Promise<Sighting> {
   await tab(page, '我的').tap();
   await page.getByTestId('me-page').getByText('数据备份').click();
   const sheet = page.getByTestId('backup-sheet');
@@ -167,7 +176,7 @@ async function restoreOnce(page: Page, backupPath: string): Promise<number> {
   const seen = await sighting(page, 'restored');
   await page.getByRole('dialog').filter({ hasText: '恢复完成' }).getByRole('button', { name: '知道了' }).click();
   await page.getByRole('dialog').filter({ hasText: '恢复完成' }).waitFor({ state: 'detached' });
-  return seen.drawn - seen.tap;
+  return seen;
 }
 
 /** Taps a tab and answers the time until its page is shown. */
@@ -375,6 +384,108 @@ function printBreakdown(label: string, runs: readonly SendBreakdown[]): void {
   if (first) console.log(`  requests of one send: ${first.statements.join(', ')}`);
 }
 
+interface RestoreBreakdown {
+  totalMs: number;
+  /** Round trips to the worker between the tap and 恢复完成, by request and statement head. */
+  trips: Map<string, { count: number; roundTripMs: number; workerMs: number }>;
+  waitingMs: number;
+  /** The restore's own performance marks and measures, from the tap on. */
+  marks: { name: string; startMs: number; durationMs: number }[];
+}
+
+async function restoreBreakdown(page: Page, backupPath: string): Promise<RestoreBreakdown> {
+  await page.evaluate(() => {
+    performance.clearMeasures();
+    performance.clearMarks();
+  });
+  const seen = await restoreSighting(page, backupPath);
+  const { trips, marks } = await page.evaluate((name) => {
+    return {
+      trips: performance.getEntriesByName(name, 'measure').map((entry) => ({
+        start: entry.startTime,
+        end: entry.startTime + entry.duration,
+        detail: (entry as PerformanceMeasure).detail as RoundTripDetail,
+      })),
+      marks: [...performance.getEntriesByType('mark'), ...performance.getEntriesByType('measure')]
+        .filter((entry) => entry.name !== name)
+        .map((entry) => ({ name: entry.name, startMs: entry.startTime, durationMs: entry.duration })),
+    };
+  }, DRIVER_MEASURE);
+  const inside = trips.filter((trip) => trip.start >= seen.tap && trip.end <= seen.drawn).sort((a, b) => a.start - b.start);
+  const byStatement = new Map<string, { count: number; roundTripMs: number; workerMs: number }>();
+  let waiting = 0;
+  let covered = seen.tap;
+  for (const trip of inside) {
+    const key = `${trip.detail.request}:${trip.detail.sql.split(/\s+/).slice(0, 3).join(' ')}`;
+    const entry = byStatement.get(key) ?? { count: 0, roundTripMs: 0, workerMs: 0 };
+    entry.count += 1;
+    entry.roundTripMs += trip.end - trip.start;
+    entry.workerMs += trip.detail.workerMs;
+    byStatement.set(key, entry);
+    const from = Math.max(trip.start, covered);
+    if (trip.end > from) waiting += trip.end - from;
+    covered = Math.max(covered, trip.end);
+  }
+  return {
+    totalMs: seen.drawn - seen.tap,
+    trips: byStatement,
+    waitingMs: waiting,
+    marks: marks.filter((mark) => mark.startMs >= seen.tap).map((mark) => ({ ...mark, startMs: mark.startMs - seen.tap })),
+  };
+}
+
+/**
+ * BENCH_ONLY=restore: the full ledger's restores alone. Each run opens the app afresh (a new SQLite worker, as
+ * when the user starts the app to restore) and restores twice over the full ledger: the first is a cold restore,
+ * the second a warm one (as most of the full benchmark's restores are). Then where a cold restore's time goes.
+ */
+async function measureRestoreOnly(url: string, backupPath: string): Promise<void> {
+  const profile = mkdtempSync(join(scratch, 'profile-restore-'));
+  try {
+    const first = await openSession(profile, url);
+    await first.page.getByRole('button', { name: '同意并继续' }).tap();
+    await first.page.getByTestId('chat-page').waitFor();
+    await putOffModelPrompt(first.page);
+    // Fills the empty ledger: every counted restore replaces a full one.
+    await restoreOnce(first.page, backupPath);
+    await first.context.close();
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const { context, page } = await openSession(profile, url);
+      await page.getByTestId('chat-page').waitFor();
+      await putOffModelPromptIfShown(page);
+      cold.push(await restoreOnce(page, backupPath));
+      warm.push(await restoreOnce(page, backupPath));
+      await context.close();
+    }
+    const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+    console.log(`\nrestore (tap 恢复 → 恢复完成), medians of ${RUNS}:`);
+    console.log(`  first after start ${median(cold).toFixed(1)} ms (${list(cold)})`);
+    console.log(`  second            ${median(warm).toFixed(1)} ms (${list(warm)})`);
+
+    const timed = await openSession(profile, url, { driverTiming: true });
+    await timed.page.getByTestId('chat-page').waitFor();
+    await putOffModelPromptIfShown(timed.page);
+    for (const label of ['first after start', 'second']) {
+      const one = await restoreBreakdown(timed.page, backupPath);
+      console.log(`\n${label}, driver timings on: ${one.totalMs.toFixed(1)} ms, waiting on the worker ${one.waitingMs.toFixed(1)} ms`);
+      for (const [statement, entry] of [...one.trips].sort((a, b) => b[1].roundTripMs - a[1].roundTripMs)) {
+        if (entry.roundTripMs < 5) continue;
+        console.log(
+          `  ${statement.padEnd(56)} ×${String(entry.count).padStart(3)}  round trips ${entry.roundTripMs.toFixed(1).padStart(8)} ms, in the worker ${entry.workerMs.toFixed(1).padStart(8)} ms`,
+        );
+      }
+      for (const mark of one.marks.sort((a, b) => a.startMs - b.startMs)) {
+        console.log(`  ${mark.name.padEnd(40)} at ${mark.startMs.toFixed(1).padStart(8)} ms${mark.durationMs > 0 ? `, ${mark.durationMs.toFixed(1)} ms` : ''}`);
+      }
+    }
+    await timed.context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dist = process.env.BENCH_DIST ?? join(scratch, 'dist');
   if (!process.env.BENCH_DIST) buildApp(dist);
@@ -383,6 +494,7 @@ async function main(): Promise<void> {
   console.log(`ledger: ${ledger.transactions} transactions, ${ledger.messages} messages (${ledger.firstDay} … ${ledger.lastDay})`);
   const server = await serveApp(dist);
   try {
+    if (ONLY_RESTORE) return await measureRestoreOnly(server.url, backupPath);
     const empty = await measureLedger('empty', server.url, null);
     const full = await measureLedger('full', server.url, backupPath);
     printTable(empty, full, dist);

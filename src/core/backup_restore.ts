@@ -176,6 +176,15 @@ async function stagePictures(
 
 type RestoreStep = 'read' | 'pictures' | 'tables';
 
+/** Performance marks of a restore's steps, for the browser benchmark's breakdown. */
+const RESTORE_MARKS = {
+  reading: 'restore: reading the backup',
+  read: 'restore: archive read',
+  checked: 'restore: rows checked',
+  replacing: 'restore: replacing the tables',
+  replaced: 'restore: tables replaced',
+} as const;
+
 /** Any failure of a restore as a refusal in Chinese; the original error stays as its `cause`. */
 function refusal(error: unknown, step: RestoreStep): Error {
   if (error instanceof BackupFormatError || error instanceof BackupFileError) return error;
@@ -251,37 +260,66 @@ function fileSource(files: FileStore, path: string, size: number): ArchiveSource
 }
 
 /**
- * Replaces the ledger from a ZIP (by its ".zip" name, any case) or JSON backup, then seeds what the backup
- * lacked. Every row is checked before anything is written; a ZIP's pictures are staged and checked before the
- * replacing transaction, which switches to them in its commit. A refused backup leaves tables and pictures as
- * they were, and its error says in Chinese what is wrong. The caller bumps the data revision.
+ * A backup file read and every row of it checked, nothing written yet: what `applyBackup` replaces the ledger
+ * with. A ZIP's pictures are still in the file, which must stay in place until the restore has ended.
  */
-export async function restoreBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
-  let step: RestoreStep = 'read';
+export interface CheckedBackup {
+  readonly rows: BackupRows;
+  /** The archive and its picture entries; null for a JSON backup. */
+  readonly archive: { readonly source: ArchiveSource; readonly pictures: readonly ArchivePicture[] } | null;
+}
+
+/**
+ * Reads a ZIP (by its ".zip" name, any case) or JSON backup and checks every row, writing nothing. A refusal is a
+ * `BackupFormatError` / `BackupFileError` that says in Chinese what is wrong.
+ */
+export async function readBackup(path: string, files: FileStore): Promise<CheckedBackup> {
+  performance.mark(RESTORE_MARKS.reading);
   try {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new BackupFileError('备份文件不存在');
-    if (!path.toLowerCase().endsWith('.zip')) {
-      const rows = backupRows(await files.readBytes(path));
-      step = 'tables';
+    if (!path.toLowerCase().endsWith('.zip')) return { rows: backupRows(await files.readBytes(path)), archive: null };
+    // The archive is read a part at a time: however many pictures it holds, one data.json and a few pictures
+    // are in memory at once.
+    const source = fileSource(files, path, stat.size);
+    const archive = await readArchive(source);
+    performance.mark(RESTORE_MARKS.read);
+    return { rows: backupRows(archive.data), archive: { source, pictures: archive.pictures } };
+  } catch (error) {
+    throw refusal(error, 'read');
+  } finally {
+    performance.mark(RESTORE_MARKS.checked);
+  }
+}
+
+/**
+ * Replaces the ledger with a checked backup, then seeds what the backup lacked. A ZIP's pictures are staged and
+ * checked before the replacing transaction, which switches to them in its commit. A refused backup leaves tables
+ * and pictures as they were, and its error says in Chinese what is wrong. The caller bumps the data revision.
+ */
+export async function applyBackup(backup: CheckedBackup, database: AppDatabase, files: FileStore): Promise<void> {
+  let step: RestoreStep = 'tables';
+  performance.mark(RESTORE_MARKS.replacing);
+  try {
+    const { rows, archive } = backup;
+    if (archive === null || archive.pictures.length === 0) {
       await replaceTables(database, rows);
     } else {
-      // The archive is read a part at a time: however many pictures it holds, one data.json and a few
-      // pictures are in memory at once.
-      const source = fileSource(files, path, stat.size);
-      const archive = await readArchive(source);
-      const rows = backupRows(archive.data);
-      if (archive.pictures.length === 0) {
-        step = 'tables';
-        await replaceTables(database, rows);
-      } else {
-        await restorePictures(database, files, source, archive.pictures, rows, (current) => {
-          step = current;
-        });
-      }
+      await restorePictures(database, files, archive.source, archive.pictures, rows, (current) => {
+        step = current;
+      });
     }
+    performance.mark(RESTORE_MARKS.replaced);
     await seedIfEmpty(database);
   } catch (error) {
     throw refusal(error, step);
   }
+}
+
+/**
+ * Replaces the ledger from a ZIP or JSON backup: `readBackup`, then `applyBackup`. Every row is checked before
+ * anything is written; a refused backup leaves tables and pictures as they were.
+ */
+export async function restoreBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
+  await applyBackup(await readBackup(path, files), database, files);
 }

@@ -3,10 +3,10 @@ import { createCRC32, type IHasher } from 'hash-wasm';
 import { joinPath, type DirectoryEntry, type FileSink, type FileStore } from '../platform/files/file_store';
 import type { AppDatabase } from './db/app_database';
 import { BackupFormatError } from './db/backup_tables';
-import { BackupFileError, restoreBackup } from './backup_restore';
+import { applyBackup, BackupFileError, readBackup, restoreBackup, type CheckedBackup } from './backup_restore';
 import { MediaStore } from './media_store';
 
-export { BackupFileError, BackupFormatError };
+export { BackupFileError, BackupFormatError, type CheckedBackup };
 
 const DATA_ENTRY = 'data.json';
 const IMAGES_PREFIX = 'images/';
@@ -257,5 +257,15 @@ export class BackupService {
    */
   static importBackup(path: string, database: AppDatabase, files: FileStore): Promise<void> {
     return restoreBackup(path, database, files);
+  }
+
+  /** `importBackup` in two steps: the backup read and checked (nothing written, see `readBackup`)… */
+  static readBackup(path: string, files: FileStore): Promise<CheckedBackup> {
+    return readBackup(path, files);
+  }
+
+  /** …and the ledger replaced with it (see `applyBackup`); the file must stay in place until this has ended. */
+  static applyBackup(backup: CheckedBackup, database: AppDatabase, files: FileStore): Promise<void> {
+    return applyBackup(backup, database, files);
   }
 }

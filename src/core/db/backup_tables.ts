@@ -447,13 +447,13 @@ export async function replaceLedgerTables(
 ): Promise<void> {
   await sql.transaction(async (tx) => {
     const indexes = await ledgerIndexes(tx);
-    for (const index of indexes) await tx.execute(`DROP INDEX ${quotedName(index.name)}`);
-    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    // Each group of statements is one call to the engine: with the worker driver, one round trip instead of dozens.
+    await tx.execute(
+      [...indexes.map((index) => `DROP INDEX ${quotedName(index.name)}`), ...REPLACED_TABLES.map((table) => `DELETE FROM ${table}`)].join(';\n'),
+    );
     // A violation anywhere rolls back the deletions and the dropped indexes too.
     for (const table of tables) await insertTable(tx, table);
-    const rebuilt = (async () => {
-      for (const index of indexes) await tx.execute(index.statement);
-    })();
+    const rebuilt = indexes.length > 0 ? tx.execute(indexes.map((index) => index.statement).join(';\n')) : Promise.resolve();
     // Both are awaited before the transaction ends, whichever fails first.
     const [rebuild, side] = await Promise.allSettled([rebuilt, withRows(tx)]);
     if (rebuild.status === 'rejected') throw rebuild.reason;

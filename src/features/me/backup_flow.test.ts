@@ -9,7 +9,7 @@ import type { QueuedDocumentPicker, RecordingFileHandOver } from '../../platform
 import { runExport, runImport, type BackupFlowScreen } from './backup_flow';
 import { archiveEntries } from '../../core/zip_reader';
 
-async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
+async function setUp(options: { confirm?: boolean; onScreen?: boolean; whileAsking?: () => Promise<void> } = {}) {
   const platform = await createNodePlatform();
   const database = new AppDatabase(platform.openSql);
   await seedIfEmpty(database);
@@ -19,6 +19,7 @@ async function setUp(options: { confirm?: boolean; onScreen?: boolean } = {}) {
     showExported: async ({ name, place }) => void events.push(`exported ${name} ${place}`),
     confirmRestore: async () => {
       events.push('confirm');
+      await options.whileAsking?.();
       return options.confirm ?? true;
     },
     showRestored: async () => void events.push('restored'),
@@ -131,6 +132,51 @@ describe('backup flows of the Me page', () => {
     ]);
     expect((logged[0] as Error).cause).toMatchObject({ name: 'ArchiveError', problem: 'crc' });
     expect(logged[1]).toMatchObject({ name: 'NotReadableError' });
+  });
+
+  it('reads and checks the backup while the question is shown, once the page is idle, and reports a refusal only after "恢复"', async () => {
+    const cases = [
+      { backup: 'sound', confirm: true, events: ['confirm', 'busy 正在恢复…', 'idle', 'restored'], transactions: 1 },
+      { backup: 'refused', confirm: true, events: ['confirm', 'busy 正在恢复…', 'idle', 'hint 恢复失败：不支持的备份版本：4'], transactions: 0 },
+      { backup: 'refused', confirm: false, events: ['confirm'], transactions: 0 },
+    ] as const;
+    for (const example of cases) {
+      let platform: Awaited<ReturnType<typeof createNodePlatform>> | null = null;
+      const finishedReads: string[] = [];
+      let pickedPath = '';
+      const set = await setUp({
+        confirm: example.confirm,
+        whileAsking: async () => {
+          if (!platform) throw new Error('no platform');
+          expect(finishedReads).toEqual([]);
+          platform.page.runIdleTasks();
+          await vi.waitFor(() => expect(finishedReads).toEqual([pickedPath]));
+          // Gone before "恢复": only what was read while asking can restore the ledger now.
+          await platform.files.delete(pickedPath);
+        },
+      });
+      platform = set.platform;
+      const readBytes = platform.files.readBytes.bind(platform.files);
+      platform.files.readBytes = async (path: string) => {
+        const bytes = await readBytes(path);
+        finishedReads.push(path);
+        return bytes;
+      };
+      const backup = JSON.parse(await set.database.exportJson());
+      backup.transactions = [{ id: 't1', kind: 'expense', amount_cents: 1200, category_id: 'food', occurred_on: '2025-03-05', note: '早餐', created_at: 1, updated_at: 1, deleted_at: null }];
+      if (example.backup === 'refused') backup.schemaVersion = 4;
+      const picked = await pickCopy(platform, 'backup.json', JSON.stringify(backup));
+      pickedPath = picked.path;
+      set.picker.queue.push(picked);
+      const revision = dataRevision.value;
+
+      await runImport(set.deps);
+
+      expect(set.events, `${example.backup}, confirmed ${example.confirm}`).toEqual(example.events);
+      expect(dataRevision.value).toBe(example.transactions === 1 ? revision + 1 : revision);
+      expect(await set.database.profileStats()).toMatchObject({ transactionCount: example.transactions });
+      expect(finishedReads).toEqual([picked.path]);
+    }
   });
 
   it('never deletes a picked file that lies outside the temporary directory', async () => {

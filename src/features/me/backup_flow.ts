@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import type { Platform } from '../../platform/platform';
 import { baseName, isStorageFull } from '../../platform/files/file_store';
 import type { HandOverResult } from '../../platform/pickers/document_picker';
-import { BackupFileError, BackupFormatError, BackupService } from '../../core/backup_service';
+import { BackupFileError, BackupFormatError, BackupService, type CheckedBackup } from '../../core/backup_service';
 import { bumpDataRevision } from '../../core/data_revision';
 
 export type ExportKind = 'archive' | 'csv' | 'json';
@@ -49,7 +49,7 @@ export function exportedPlace(result: HandOverResult): string {
 
 export interface BackupFlowDeps {
   readonly database: AppDatabase;
-  readonly platform: Pick<Platform, 'files' | 'documentPicker' | 'fileHandOver'>;
+  readonly platform: Pick<Platform, 'files' | 'documentPicker' | 'fileHandOver' | 'page'>;
   readonly screen: BackupFlowScreen;
 }
 
@@ -110,9 +110,14 @@ function restoreFailure(error: unknown, fallback: string): string {
   return `恢复失败：${text}`;
 }
 
+/** How long the backup may wait for an idle moment of the page before it is read anyway. */
+const READ_WHILE_ASKING_TIMEOUT_MS = 500;
+
 /**
  * Lets the user pick a ZIP or JSON backup, asks before overwriting, restores, and tells every page to reload.
- * The picked copy in the temporary directory is removed in every case.
+ * While the question is shown (once the page is idle, so that the dialog opens smoothly) the backup is already
+ * read and checked, which writes nothing; "恢复" then only has the ledger replaced. The picked copy in the
+ * temporary directory is removed in every case, once nothing reads it any more.
  */
 export async function runImport(deps: BackupFlowDeps): Promise<void> {
   const { screen, platform, database } = deps;
@@ -124,13 +129,29 @@ export async function runImport(deps: BackupFlowDeps): Promise<void> {
     return;
   }
   if (!picked) return;
+  const path = picked.path;
+  let reading: Promise<CheckedBackup> | null = null;
+  const read = (): Promise<CheckedBackup> => {
+    if (reading === null) {
+      reading = BackupService.readBackup(path, platform.files);
+      // A refusal is reported once the user has chosen "恢复"; unread until then, it is no failure.
+      reading.catch(() => undefined);
+    }
+    return reading;
+  };
   try {
     if (!screen.isOnScreen()) return;
-    const confirmed = await screen.confirmRestore();
+    const cancelRead = platform.page.whenIdle(() => void read(), READ_WHILE_ASKING_TIMEOUT_MS);
+    let confirmed: boolean;
+    try {
+      confirmed = await screen.confirmRestore();
+    } finally {
+      cancelRead();
+    }
     if (!confirmed || !screen.isOnScreen()) return;
     const idle = screen.showBusy('正在恢复…');
     try {
-      await BackupService.importBackup(picked.path, database, platform.files);
+      await BackupService.applyBackup(await read(), database, platform.files);
     } catch (error) {
       idle();
       screen.hint(restoreFailure(error, '备份没有恢复，当前数据未改动'));
@@ -141,8 +162,9 @@ export async function runImport(deps: BackupFlowDeps): Promise<void> {
     if (screen.isOnScreen()) await screen.showRestored();
   } finally {
     // Only a copy the picker made in the temporary directory is ours to remove, never the user's own file.
-    if (picked.path.startsWith(`${platform.files.directory('temporary')}/`)) {
-      await platform.files.delete(picked.path).catch(() => undefined);
+    if (path.startsWith(`${platform.files.directory('temporary')}/`)) {
+      await (reading as Promise<CheckedBackup> | null)?.catch(() => undefined);
+      await platform.files.delete(path).catch(() => undefined);
     }
   }
 }

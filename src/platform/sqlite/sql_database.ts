@@ -13,6 +13,7 @@ export interface SqlRunResult {
 }
 
 export interface SqlExecutor {
+  /** Without `params`, `sql` may hold several statements, run in order (`changes`: the last INSERT, UPDATE or DELETE among them). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
