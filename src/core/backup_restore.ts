@@ -223,10 +223,7 @@ async function restorePictures(
   const stop: StopSignal = { stopped: false };
   const staging = stagePictures(files, source, pictures, directory, stop);
   // Whichever fails first is reported; the commit step below sees a staging failure too.
-  let stagingFailure: { readonly error: unknown } | null = null;
-  staging.catch((error: unknown) => {
-    stagingFailure = { error };
-  });
+  staging.catch(() => undefined);
   try {
     await replaceTables(database, rows, async (tx) => {
       await staging;
@@ -234,9 +231,12 @@ async function restorePictures(
     });
   } catch (error) {
     stop.stopped = true;
-    // No write may land in the folder after it is deleted.
-    await staging.catch(() => undefined);
-    step(stagingFailure !== null && (stagingFailure as { readonly error: unknown }).error === error ? 'pictures' : 'tables');
+    // No write may land in the folder after it is deleted; the refusal names the step that failed.
+    const failedStaging = await staging.then(
+      () => false,
+      (reason: unknown) => reason === error,
+    );
+    step(failedStaging ? 'pictures' : 'tables');
     // What cannot be removed now is removed at the next start: the staged row stays until its folder is gone.
     try {
       await files.delete(directory, { recursive: true });
@@ -294,7 +294,7 @@ export async function readBackup(path: string, files: FileStore): Promise<Checke
 
 /**
  * Replaces the ledger with a checked backup, then seeds what the backup lacked. A ZIP's pictures are staged and
- * checked before the replacing transaction, which switches to them in its commit. A refused backup leaves tables
+ * checked while the rows go in; the replacing transaction commits only once they are, and switches to them. A refused backup leaves tables
  * and pictures as they were, and its error says in Chinese what is wrong. The caller bumps the data revision.
  */
 export async function applyBackup(backup: CheckedBackup, database: AppDatabase, files: FileStore): Promise<void> {
