@@ -66,11 +66,16 @@ function putOffWhenShown(page: Page): Promise<void> {
   return page.addLocatorHandler(modelPromptLater(page), (later) => later.click());
 }
 
-/** Puts the model dialog off if it is showing now; a start that does not ask is left as it is. */
-export async function putOffModelPromptIfShown(page: Page): Promise<void> {
+/**
+ * Puts the model dialog off, after `shownFirst` if given. Without the handler for a moment, so that it cannot put
+ * the dialog off between the check and the click.
+ */
+async function putOffShowingPrompt(page: Page, shownFirst?: () => Promise<unknown>): Promise<void> {
   const later = modelPromptLater(page);
   await page.removeLocatorHandler(later);
   try {
+    await shownFirst?.();
+    // Still there unless the handler already put it off during an earlier step.
     const dialog = page.getByTestId(MODEL_DIALOG_ID);
     if ((await dialog.count()) > 0) await later.click();
     await expect(dialog).toHaveCount(0);
@@ -79,23 +84,19 @@ export async function putOffModelPromptIfShown(page: Page): Promise<void> {
   }
 }
 
+/** Puts the model dialog off if it is showing now; a start that does not ask is left as it is. */
+export function putOffModelPromptIfShown(page: Page): Promise<void> {
+  return putOffShowingPrompt(page);
+}
+
 /**
  * Waits until the model dialog of this chat start has shown up and is put off, for checks the open dialog would
  * change and the handler cannot guard: back navigation, raw pointer or keyboard input, focus, screenshots.
  */
-export async function putOffModelPrompt(page: Page): Promise<void> {
-  const later = modelPromptLater(page);
-  // Without the handler for a moment, so that it cannot put the dialog off between the check and the click.
-  await page.removeLocatorHandler(later);
-  try {
-    await page.waitForFunction(() => (window as unknown as { modelPromptSeen?: boolean }).modelPromptSeen === true);
-    // Still there unless the handler already put it off during an earlier step.
-    const dialog = page.getByTestId(MODEL_DIALOG_ID);
-    if ((await dialog.count()) > 0) await later.click();
-    await expect(dialog).toHaveCount(0);
-  } finally {
-    await putOffWhenShown(page);
-  }
+export function putOffModelPrompt(page: Page): Promise<void> {
+  return putOffShowingPrompt(page, () =>
+    page.waitForFunction(() => (window as unknown as { modelPromptSeen?: boolean }).modelPromptSeen === true),
+  );
 }
 
 /** Where screenshots for people to look at are kept. */
