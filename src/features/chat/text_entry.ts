@@ -2,6 +2,7 @@
  * Typed and spoken entry: the input bar's text, sending it, the finished transcripts of the talk button, and
  * the question for a missing amount that the next reply answers.
  */
+import type { AppDatabase } from '../../core/db/app_database';
 import { ChatEntry } from '../../core/db/models';
 import { LedgerWriteBatch } from '../../core/db/ledger_write_batch';
 import type { NewMessage } from '../../core/db/ledger_writes';
@@ -87,7 +88,7 @@ export class TextEntry {
       try {
         await group.write(db.writeTogether(batch));
       } catch (error) {
-        await this.keepMessageAlone(message, group);
+        await this.keepMessageAlone(db, message, group);
         throw error;
       }
     } catch (error) {
@@ -136,9 +137,9 @@ export class TextEntry {
   }
 
   /** After a failed booking the user's message stays in the conversation; unless it cannot be stored either. */
-  private async keepMessageAlone(message: NewMessage, group: WriteGroup): Promise<void> {
+  private async keepMessageAlone(db: AppDatabase, message: NewMessage, group: WriteGroup): Promise<void> {
     try {
-      await group.write(this.session.database!.insertMessage(message));
+      await group.write(db.insertMessage(message));
     } catch {
       this.session.dropSending(message.id);
     }
