@@ -14,8 +14,8 @@ test.describe('shell', () => {
       await expect(tab(page, '记账')).toHaveAttribute('aria-selected', 'true');
       await expect(page.getByTestId('app-hint')).toHaveText('再滑一次退出');
 
-      // After 2.5 s the window has passed: the hint again, no exit.
-      await page.waitForTimeout(2500);
+      // The hint stays for the 2 s window: once it has gone, the window has passed. Back again: the hint, no exit.
+      await expect(page.getByTestId('app-hint')).toBeHidden({ timeout: 10_000 });
       await page.goBack();
       await expect(page.getByTestId('app-hint')).toHaveText('再滑一次退出');
       expect(page.url()).toBe(`${appUrl}/`);
