@@ -10,7 +10,7 @@ const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** The WCAG 2.2 A and AA rules (and the older levels they include). */
 const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
-export interface AxeFinding {
+interface AxeFinding {
   rule: string;
   impact: string;
   targets: string[];
@@ -44,7 +44,7 @@ export async function waitForStillness(page: Page): Promise<void> {
 }
 
 /** The serious and critical WCAG 2.2 AA findings on the page as it stands, and dialogs without a name. */
-export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
   await waitForStillness(page);
   return page.evaluate(async (tags) => {

@@ -13,7 +13,7 @@ export const mobileContextOptions = {
 } as const;
 
 /** No host outside this machine resolves; a test that serves a manifest adds its own later rule, which wins. */
-export const offlineHostRules = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost';
+const offlineHostRules = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost';
 
 export const chromiumArgs = [
   '--disable-background-networking',
@@ -119,7 +119,6 @@ export async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; i
   return { cdp, id: authenticatorId };
 }
 
-/** Drags the element left with touch-like pointer moves (the mouse stands in for the finger). */
 /** Animation frames in a row that a row must keep its place on screen before it is dragged. */
 const STILL_FRAMES = 10;
 
@@ -128,7 +127,7 @@ const STILL_FRAMES = 10;
  * right end, half-way down) on screen and not covered, for several animation frames in a row: a virtualised list
  * measures rows (and pictures load) after they scroll in, and may move them.
  */
-export async function holdStillInView(target: Locator): Promise<void> {
+async function holdStillInView(target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   await target.evaluate(
     (element, frames) =>
@@ -152,6 +151,7 @@ export async function holdStillInView(target: Locator): Promise<void> {
   );
 }
 
+/** Drags the element left with touch-like pointer moves (the mouse stands in for the finger). */
 export async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
   await holdStillInView(target);
   const box = await target.boundingBox();

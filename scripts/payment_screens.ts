@@ -6,8 +6,8 @@
 
 const FONT = 'Noto-Sans-CJK-SC';
 const FONT_BOLD = 'Noto-Sans-CJK-SC-Bold';
-export const SCREEN_WIDTH = 1080;
-export const SCREEN_HEIGHT = 2340;
+const SCREEN_WIDTH = 1080;
+const SCREEN_HEIGHT = 2340;
 
 interface Look {
   readonly background: string;

@@ -189,7 +189,7 @@ export function wechatCsvText(rows: readonly PaymentRow[] = WECHAT_ROWS): string
 }
 
 /** The 2025 WeChat CSV: every cell quoted, a TAB after the closing quote of the order numbers. */
-export function wechatCsv2025Text(rows: readonly PaymentRow[] = WECHAT_ROWS): string {
+function wechatCsv2025Text(rows: readonly PaymentRow[] = WECHAT_ROWS): string {
   const lines = wechatPreamble(rows, false).map((line) => quoteAll([line], new Set()));
   lines.push(quoteAll(WECHAT_HEADER, new Set()));
   for (const r of rows) lines.push(quoteAll(wechatCells(r), new Set([0, 8, 9])));
@@ -244,7 +244,7 @@ export function alipayAppText(rows: readonly PaymentRow[] = ALIPAY_ROWS, preambl
 }
 
 /** The Alipay app export of 2021–2023: 收/支 first, the time last. */
-export function alipayApp2021Text(rows: readonly PaymentRow[] = ALIPAY_ROWS): string {
+function alipayApp2021Text(rows: readonly PaymentRow[] = ALIPAY_ROWS): string {
   const lines = alipayPreamble(rows, 20).map((line) => `${line},`);
   lines.push(`${ALIPAY_APP_2021_HEADER.join(',')},`);
   for (const r of rows) {
@@ -258,7 +258,7 @@ export function alipayApp2021Text(rows: readonly PaymentRow[] = ALIPAY_ROWS): st
 const ALIPAY_PC_HEADER = ['交易号', '商家订单号', '交易创建时间', '付款时间', '最近修改时间', '交易来源地', '类型', '交易对方', '商品名称', '金额（元）', '收/支', '交易状态', '服务费（元）', '成功退款（元）', '备注', '资金状态'];
 
 /** The Alipay PC export 交易记录明细查询: 16 columns, refunds in 成功退款, a footer after the rows. */
-export function alipayPcText(rows: readonly PaymentRow[] = ALIPAY_PC_ROWS): string {
+function alipayPcText(rows: readonly PaymentRow[] = ALIPAY_PC_ROWS): string {
   const days = rows.map((r) => r.time.slice(0, 10)).sort();
   const lines = [
     '支付宝交易记录明细查询',
@@ -370,7 +370,7 @@ export function workbook(rows: readonly (readonly SheetCell[])[]): Uint8Array {
 }
 
 /** Wall-clock text "YYYY-MM-DD HH:MM:SS" to a spreadsheet serial day. */
-export function serialOf(time: string): string {
+function serialOf(time: string): string {
   const [day, clock] = time.split(' ');
   const [y, m, d] = day.split('-').map(Number);
   const [hh, mm, ss] = clock.split(':').map(Number);

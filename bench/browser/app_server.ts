@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export interface AppServer {
+interface AppServer {
   readonly url: string;
   stop(): Promise<void>;
 }

@@ -28,13 +28,13 @@ export interface Harness {
   rolledBackWrites(): Promise<RolledBackWrites>;
 }
 
-export interface SqlFailure {
+interface SqlFailure {
   message: string;
   sql?: string;
   rolledBack: boolean;
 }
 
-export interface RolledBackWrites {
+interface RolledBackWrites {
   transaction: SqlFailure | null;
   laterWrite: SqlFailure | null;
   batchRows: unknown;
