@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,7 +147,13 @@ test('downloads the published model from the app origin under its service worker
   }
 });
 
-test('without a published model the dialog says so, and once put off it waits for the talk button', async () => {
+/**
+ * A build without a published model, served bare, in a fresh profile past the consent, with the dialog saying
+ * that no model can be downloaded; `scenario` goes on from there. Context and server are closed afterwards.
+ */
+async function withoutPublishedModel(
+  scenario: (setting: { context: BrowserContext; page: Page; bare: StaticAppServer; dialog: Locator }) => Promise<void>,
+): Promise<void> {
   rmSync(join(appDir, 'models'), { recursive: true, force: true });
   const bare = await startStaticAppServer(appDir);
   const context = await launch(freshProfileDir());
@@ -157,6 +163,15 @@ test('without a published model the dialog says so, and once put off it waits fo
     await page.getByRole('button', { name: '同意并继续' }).tap();
     const dialog = page.getByTestId('model-download-dialog');
     await expect(dialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
+    await scenario({ context, page, bare, dialog });
+  } finally {
+    await context.close();
+    await bare.close();
+  }
+}
+
+test('without a published model the dialog says so, and once put off it waits for the talk button', async () => {
+  await withoutPublishedModel(async ({ page, bare, dialog }) => {
     await expect(dialog).toContainText('当前版本未附带语音模型，可从文件导入。');
     await page.screenshot({ path: shot('not-published') });
     await dialog.getByRole('button', { name: '稍后' }).tap();
@@ -178,24 +193,12 @@ test('without a published model the dialog says so, and once put off it waits fo
     await page.getByRole('button', { name: '切换语音' }).tap();
     await page.getByTestId('voice-hold-input').tap();
     await expect(dialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
-  } finally {
-    await context.close();
-    await bare.close();
-  }
+  });
 });
 
 test('a model imported from files in another profile books a voice entry too', async () => {
   test.setTimeout(120_000);
-  rmSync(join(appDir, 'models'), { recursive: true, force: true });
-  const bare = await startStaticAppServer(appDir);
-  const context = await launch(freshProfileDir());
-  try {
-    const page = await firstPage(context);
-    await page.goto(bare.origin);
-    await page.getByRole('button', { name: '同意并继续' }).tap();
-    const dialog = page.getByTestId('model-download-dialog');
-    await expect(dialog.getByRole('heading', { name: '暂无可下载的语音模型' })).toBeVisible();
-
+  await withoutPublishedModel(async ({ context, page, bare, dialog }) => {
     // A token table alone is refused with the reason; the pair installs.
     let choosing = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: '从文件导入' }).tap();
@@ -210,8 +213,5 @@ test('a model imported from files in another profile books a voice entry too', a
     await expect(dialog).toBeHidden();
 
     await bookByVoice(context, page, bare.origin);
-  } finally {
-    await context.close();
-    await bare.close();
-  }
+  });
 });
