@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect, acceptConsent, firstPage, guardedPage, openHarness, harnessCall, withPersistent, CONSENT_TITLE, WELCOME } from './frame_support';
 import { addAuthenticator, artifactsDir, dismissModelPromptWhenShown } from './support';
 import { largePaymentPhoto } from '../test/support/large_picture';
+import { SHARED_FILES_FIELD, SHARED_INBOX_CACHE, SHARE_TARGET_PATH } from '../src/platform/offline/shared_inbox';
 
 /**
  * Pictures shared to the installed app: the browser posts them as multipart form data to the manifest's share
@@ -16,7 +17,6 @@ import { largePaymentPhoto } from '../test/support/large_picture';
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr');
 const RECOGNISING = '正在识别图片…';
 const NO_AMOUNT = '这张图没识别出金额，直接回个数字，或手动记一笔。';
-const INBOX_CACHE = 'zorvik-shared-pictures';
 
 interface SharedFile {
   readonly name: string;
@@ -60,23 +60,38 @@ async function openApp(page: Page, appUrl: string): Promise<void> {
  * multipart/form-data to the share target, from a page of the origin where the app is not running.
  */
 async function share(page: Page, appUrl: string, files: readonly SharedFile[] | string): Promise<void> {
-  await page.goto(new URL('icons/icon-192.png', appUrl).href);
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = new URL('/share-target', location.href).href;
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'images';
-    input.multiple = true;
-    form.append(input);
-    document.body.append(form);
-  });
-  await page.locator('input[name="images"]').setInputFiles(typeof files === 'string' ? files : files.map((file) => ({ ...file })));
+  await placeShareForm(page, appUrl, 'multipart/form-data');
+  await page.locator(`input[name="${SHARED_FILES_FIELD}"]`).setInputFiles(typeof files === 'string' ? files : files.map((file) => ({ ...file })));
   const opened = page.waitForURL((url) => url.pathname === '/' && url.search === '');
   await page.evaluate(() => document.querySelector('form')!.submit());
   await opened;
+}
+
+/**
+ * Puts a form posting to the share target on a page of the app's origin where the app is not running (one of its
+ * icons): a file field for multipart form data, a text field holding "x" for any other encoding.
+ */
+async function placeShareForm(page: Page, appUrl: string, enctype: 'multipart/form-data' | 'text/plain'): Promise<void> {
+  await page.goto(new URL('icons/icon-192.png', appUrl).href);
+  await page.evaluate(
+    ({ enctype, path, field }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = enctype;
+      form.action = new URL(`/${path}`, location.href).href;
+      const input = document.createElement('input');
+      input.name = field;
+      if (enctype === 'multipart/form-data') {
+        input.type = 'file';
+        input.multiple = true;
+      } else {
+        input.value = 'x';
+      }
+      form.append(input);
+      document.body.append(form);
+    },
+    { enctype, path: SHARE_TARGET_PATH, field: SHARED_FILES_FIELD },
+  );
 }
 
 /** The names in the image folder of the origin-private file system. */
@@ -92,7 +107,7 @@ function storedImages(page: Page): Promise<string[]> {
 
 /** The keys waiting in the worker's inbox of shared pictures. */
 function waitingInInbox(page: Page): Promise<number> {
-  return page.evaluate(async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0), INBOX_CACHE);
+  return page.evaluate(async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0), SHARED_INBOX_CACHE);
 }
 
 async function expectReceipt(receipt: Locator, amount: string, note: string): Promise<void> {
@@ -219,20 +234,9 @@ test.describe('pictures shared to the app', () => {
   test('a share the worker cannot read opens the app with a hint, said once', async ({ page, appUrl }) => {
     await dismissModelPromptWhenShown(page);
     await openApp(page, appUrl);
-    await page.goto(new URL('icons/icon-192.png', appUrl).href);
     // A form of plain text is no multipart form data: the worker cannot take files from it.
-    await page.evaluate(() => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'text/plain';
-      form.action = new URL('/share-target', location.href).href;
-      const input = document.createElement('input');
-      input.name = 'images';
-      input.value = 'x';
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    });
+    await placeShareForm(page, appUrl, 'text/plain');
+    await page.evaluate(() => document.querySelector('form')!.submit());
     await expect(page.getByTestId('app-hint')).toHaveText('分享的图片没能保存，请再分享一次。');
     expect(new URL(page.url()).search).toBe('');
     await page.reload();
