@@ -17,10 +17,6 @@ export function kindFromLabel(label: string): EntryKind {
   return label === '收入' ? 'income' : 'expense';
 }
 
-export function failureText(prefix: string, error: unknown): string {
-  return `${prefix}${error instanceof Error ? error.message : String(error)}`;
-}
-
 /**
  * What the manual entry page and the transaction editor share: the state and its updates, the kind switch that
  * keeps the chosen category when the new kind offers it, the checks before a save, and attachment to the view.

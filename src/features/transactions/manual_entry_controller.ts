@@ -4,7 +4,8 @@ import { bumpDataRevision } from '../../core/data_revision';
 import { dateKey } from '../../core/utils/dates';
 import { MAX_AMOUNT_CENTS } from '../../core/utils/money';
 import type { EntryKind } from '../../parsing/parser_models';
-import { EntryFormController, failureText } from './entry_form_controller';
+import { EntryFormController } from './entry_form_controller';
+import { failureHint } from '../../core/widgets/app_hint';
 
 export type EntryKindText = EntryKind;
 
@@ -97,7 +98,7 @@ export class ManualEntryController extends EntryFormController<ManualEntryState>
       });
     } catch (error) {
       this.update({ saving: false });
-      if (this.attached) this.hint(failureText('保存失败：', error));
+      if (this.attached) this.hint(failureHint('保存失败：', error));
       return false;
     }
     bumpDataRevision();

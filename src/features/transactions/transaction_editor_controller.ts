@@ -5,7 +5,8 @@ import { dateKey } from '../../core/utils/dates';
 import { MAX_AMOUNT_CENTS } from '../../core/utils/money';
 import { aliasKeywordFromNote } from '../../parsing/category_rules';
 import type { EntryKind } from '../../parsing/parser_models';
-import { EntryFormController, failureText } from './entry_form_controller';
+import { EntryFormController } from './entry_form_controller';
+import { failureHint } from '../../core/widgets/app_hint';
 
 /** What a category chip of the editor shows. */
 export interface EditorCategory {
@@ -120,7 +121,7 @@ export class TransactionEditorController extends EntryFormController<Transaction
       if (updated) bumpDataRevision();
       if (!this.attached) return false;
       this.update({ saving: false });
-      this.hint(failureText('保存失败：', error));
+      this.hint(failureHint('保存失败：', error));
       return false;
     }
     bumpDataRevision();
@@ -135,7 +136,7 @@ export class TransactionEditorController extends EntryFormController<Transaction
     try {
       await this.database.softDeleteTransaction(this.transaction.id);
     } catch (error) {
-      if (this.attached) this.hint(failureText('删除失败：', error));
+      if (this.attached) this.hint(failureHint('删除失败：', error));
       return false;
     }
     bumpDataRevision();

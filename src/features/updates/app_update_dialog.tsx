@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { AppUpdateService, type AppUpdateState } from '../../core/app_update_service';
+import { AppUpdateService, friendlyUpdateError, type AppUpdateState } from '../../core/app_update_service';
 import { showDialog } from '../../core/navigation/nav_stack';
 import { useObservable } from '../../core/observable';
 import { showHint } from '../../core/widgets/app_hint';
@@ -137,7 +137,7 @@ export function AppUpdateDialog({ service, onClose }: { service: AppUpdateServic
   const run = (action: AppUpdateAction) => {
     runAppUpdateAction(service, action, onClose).catch((error: unknown) => {
       // The installer could not be reached; the state still offers the step again.
-      showHint(error instanceof Error ? error.message : String(error));
+      showHint(friendlyUpdateError(error));
     });
   };
   return (
