@@ -1,4 +1,4 @@
-import { CONSENT_TITLE, WELCOME, test, expect, shot, openHarness, acceptConsent, firstPage, guardedPage, tab, withPersistent, type Harness } from './frame_support';
+import { CONSENT_TITLE, WELCOME, test, expect, shot, openHarness, acceptConsent, firstPage, guardedPage, withPersistent, type Harness } from './frame_support';
 import { putOffModelPrompt } from './support';
 
 test.describe('start-up', () => {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import LockRounded from '@mui/icons-material/LockRounded';
 import { navStack } from '../core/navigation/nav_stack';
 import { GradientButton } from '../core/widgets/gradient_button';

@@ -12,7 +12,6 @@ import {
   AsrModelManager,
   BUILT_IN_MODEL,
   MODEL_DOWNLOAD_USER_AGENT,
-  ModelMessages,
   type AsrModelManagerOptions,
   type AsrModelState,
 } from './asr_model_manager';

@@ -6,7 +6,7 @@ import { bumpDataRevision } from '../../core/data_revision';
 import { dateKey, localDate } from '../../core/utils/dates';
 import { openNodeSql } from '../../platform/sqlite/node_sql_database';
 import { pickerDateRange } from '../transactions';
-import { BillsController, billDayLabel, flattenBillGroups, groupBillsByDay, type BillsState } from './bills_controller';
+import { BillsController, billDayLabel, flattenBillGroups, groupBillsByDay } from './bills_controller';
 import { waitFor } from '../../../test/support/observable_waits';
 
 function view(id: string, occurredOn: string, kind: 'expense' | 'income', amountCents: number): TransactionView {

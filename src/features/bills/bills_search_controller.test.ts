@@ -8,7 +8,6 @@ import {
   BillsSearchController,
   SEARCH_DEBOUNCE_MS,
   searchDateText,
-  type BillsSearchState,
   type SearchTimers,
 } from './bills_search_controller';
 import { settle, waitFor } from '../../../test/support/observable_waits';

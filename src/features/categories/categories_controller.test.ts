@@ -11,7 +11,6 @@ import {
   kindForLabel,
   usageCountOf,
   usageText,
-  type CategoriesState,
   type CategoryEditorRequest,
 } from './categories_controller';
 import { waitFor } from '../../../test/support/observable_waits';

@@ -10,7 +10,7 @@ import { useAttachedController } from '../../core/attached_controller';
 import { categoryIcon } from '../../core/utils/category_icons';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppSegmentedControl } from '../../core/widgets/segmented_control';
-import { CategoryBadge, argbWithOpacity, ledgerColors } from '../../core/widgets/ledger_style';
+import { CategoryBadge, argbWithOpacity } from '../../core/widgets/ledger_style';
 import {
   CategoriesController,
   activeCategories,

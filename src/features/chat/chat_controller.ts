@@ -46,7 +46,6 @@ export class ChatController {
   private readonly pictures: ImageEntry;
   private readonly receipts: ReceiptActions;
   private readonly updatePrompts: ChatUpdatePrompts | undefined;
-  private dependenciesTaken = false;
 
   constructor(options: ChatControllerOptions) {
     this.session = new ChatSession(options.ui, options.now ?? (() => new Date()), options.newId ?? (() => crypto.randomUUID()));
@@ -65,14 +64,9 @@ export class ChatController {
   attach(database: AppDatabase): Promise<void> {
     if (this.session.attached) return this.loader.current;
     this.session.open(database);
-    this.dependenciesTaken = true;
     return this.loader.start();
   }
 
-  /** The store has been taken and the first load started. */
-  get dependenciesReady(): boolean {
-    return this.dependenciesTaken;
-  }
 
   dispose(): void {
     this.session.close();

@@ -27,7 +27,6 @@ export const SharedPictureTexts = {
   failedShare: '分享的图片没能保存，请再分享一次。',
   inboxFailed: '分享的图片这次没能读取，下次打开时再试。',
   onlyNotPictures: '收到的文件不是图片，没有保存。',
-  discarded: (count: number) => `分享的 ${count} 张图片没有保存。`,
 } as const;
 
 /** What a share brought but did not book, as one hint; null when it booked all it brought. */

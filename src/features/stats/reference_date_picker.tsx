@@ -19,14 +19,14 @@ export interface ReferenceDateRequest {
 
 const pickerLocaleText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
-/** 1 January 2020 to 31 December of the year after the current one. */
-
 /**
  * The picker's toolbar title ("选择日期") names the dialog. The toolbar takes the id of its title although its
  * exported slot type leaves it out.
  */
 const PICKER_TITLE_ID = 'reference-date-picker-title';
 const toolbarTitle: Pick<DatePickerToolbarProps, 'titleId'> = { titleId: PICKER_TITLE_ID };
+
+/** 1 January 2020 to 31 December of the year after the current one. */
 export function referenceDateRange(now: Date = new Date()): { min: Date; max: Date } {
   return { min: localDate(2020, 0, 1), max: localDate(now.getFullYear() + 1, 11, 31) };
 }
