@@ -1,8 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import type { AppDatabase } from '../core/db/app_database';
 import { APP_LOCK_ENABLED_KEY, AppLockService } from '../core/app_lock_service';
 import { AppShell } from '../features/shell';
+import { GateProgress } from './gate_progress';
 
 /** The lock screen loads only when the lock is on. */
 const LockScreen = lazy(async () => ({ default: (await import('./lock_screen')).LockScreen }));
@@ -65,13 +65,5 @@ export function AppLockGate({ database }: { database: AppDatabase }) {
     <Suspense fallback={<GateProgress />}>
       <LockScreen authenticating={authenticating} error={error} onUnlock={() => void authenticate()} />
     </Suspense>
-  );
-}
-
-function GateProgress() {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress aria-label="加载中" />
-    </Box>
   );
 }

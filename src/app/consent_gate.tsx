@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import type { AppDatabase } from '../core/db/app_database';
 import { navStack } from '../core/navigation/nav_stack';
 import { failureHint, hintSlot, showHint } from '../core/widgets/app_hint';
 import { useAppServices } from '../core/app_services';
+import { GateProgress } from './gate_progress';
 
 /** The version of the legal documents (`consent_screen.tsx`); a change users must accept again raises it. */
 export const CONSENT_VERSION = '1';
@@ -76,20 +76,12 @@ export function ConsentGate({ database, children }: { database: AppDatabase; chi
     });
   };
 
-  if (accepted === null) return <CenteredProgress />;
+  if (accepted === null) return <GateProgress />;
   if (accepted) return <>{children}</>;
   return (
-    <Suspense fallback={<CenteredProgress />}>
+    <Suspense fallback={<GateProgress />}>
       <ConsentScreen saving={saving} onAccept={() => void accept()} onRefuse={() => void refuse()} />
     </Suspense>
-  );
-}
-
-function CenteredProgress() {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress aria-label="加载中" />
-    </Box>
   );
 }
 
