@@ -6,6 +6,7 @@
  */
 import type { BillsController as BillsControllerType, BillsState } from '../src/features/bills/bills_controller';
 import type { BillsActions } from '../src/features/bills/bills_page';
+import { median } from './measure';
 
 // React and Emotion are measured as the app ships them (production builds); set before they load.
 process.env.NODE_ENV ??= 'production';
@@ -24,10 +25,6 @@ const { generateLedger } = await import('./ledger_generator');
 const RUNS = 15;
 const TARGET_MS = 50;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const noop = () => {};
 const actions: BillsActions = {

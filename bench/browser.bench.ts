@@ -26,6 +26,7 @@ import { DRIVER_MEASURE, DRIVER_TIMING_KEY, type RoundTripDetail } from '../src/
 import { buildApp, serveApp } from './browser/app_server';
 import { writeLedgerBackup } from './browser/ledger_backup';
 import { installPageProbe, type Awaited, type PageProbe, type Sighting } from './browser/page_probe';
+import { median } from './measure';
 
 const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
 const RUNS = ONLY_RESTORE ? Math.max(1, Number(process.env.BENCH_RUNS ?? 5)) : Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
@@ -36,11 +37,6 @@ const scratch = mkdtempSync(join(tmpdir(), 'zorvik-browser-bench-'));
 
 type Probe = { __benchProbe: PageProbe };
 
-function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // ---- sessions ----
 

@@ -8,14 +8,11 @@ import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
 import { addMonths, monthKey, monthStart } from '../src/core/utils/dates';
 import { StatsController } from '../src/features/stats/stats_controller';
 import { generateLedger } from './ledger_generator';
+import { median } from './measure';
 
 const RUNS = 15;
 const TARGET_MS = 50;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   for (let warm = 0; warm < 2; warm += 1) await work();

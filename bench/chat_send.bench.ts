@@ -10,15 +10,12 @@ import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
 import { ChatController } from '../src/features/chat/chat_controller';
 import type { ChatUi } from '../src/features/chat/chat_session';
 import { generateLedger } from './ledger_generator';
+import { median } from './measure';
 
 const RUNS = 31;
 const TARGET_MS = 100;
 const SENTENCES = ['午饭 38', '打车 25', '咖啡 18', '超市 126.5', '工资 8000', '电影票 45', '房租 3200', '杂项 12'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ui: ChatUi = {
   showHint: () => {},

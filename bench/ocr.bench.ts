@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import type { HarnessRun } from './ocr_harness/harness';
+import { median } from './measure';
 
 const RUNS = 5;
 const TARGET_MS = 1500;
@@ -30,10 +31,6 @@ const PICTURES = [
 ];
 const RECEIPTS = new Set(['supermarket.jpg', 'fullwidth_comma.jpg', 'rotated_photo.jpg']);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function contentType(path: string): string {
   const types: Record<string, string> = {

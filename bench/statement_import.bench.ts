@@ -10,16 +10,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { largeWechatCsv } from '../scripts/statement_fixtures';
+import { median } from './measure';
 
 const ROWS = 10_000;
 const RUNS = 3;
 const PREVIEW_TARGET_MS = 1000;
 const IMPORT_TARGET_MS = 2000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'zorvik-statement-bench-'));

@@ -7,6 +7,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { addDays, addMonths, monthStart } from '../src/core/utils/dates';
 import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
 import { generateLedger } from './ledger_generator';
+import { median } from './measure';
 
 const RUNS = 9;
 
@@ -16,10 +17,6 @@ interface Case {
   run: () => Promise<unknown>;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const database = new AppDatabase(openNodeSql);

@@ -9,6 +9,7 @@ import { addDays, addMonths, monthStart } from '../src/core/utils/dates';
 import { openNodeSql } from '../src/platform/sqlite/node_sql_database';
 import { QUERY_INDEX_NAMES, ReferenceLedgerQueries } from '../test/support/reference_ledger_queries';
 import { generateLedger } from './ledger_generator';
+import { median } from './measure';
 
 const ROUNDS = 11;
 
@@ -24,10 +25,6 @@ type Queries = Pick<
   | 'categoryUsageCounts'
 >;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function fingerprint(value: unknown): string {
   return JSON.stringify(value, (_key, item: unknown) => (item instanceof Map ? [...item.entries()] : item));
