@@ -1,8 +1,8 @@
-/** The built app served as the E2E tests serve it: `vite build` into a folder, then `vite preview` on a free port. */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+/** The built app for the browser benchmark: `vite build` into a folder, then served as `npm start` serves it. */
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveApp as serve } from '../../scripts/serve_app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -12,46 +12,13 @@ export function buildApp(outDir: string): void {
   if (result.status !== 0) throw new Error(`vite build failed (${result.status})`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, 'localhost', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 interface AppServer {
   readonly url: string;
   stop(): Promise<void>;
 }
 
-/** Serves `outDir`; resolves once the server says where it listens. */
+/** Serves `outDir` with the project's preview settings (`scripts/serve_app.mjs`), on a port the system picks. */
 export async function serveApp(outDir: string): Promise<AppServer> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [vite, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = `http://localhost:${port}/`;
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`vite preview ended (${code}): ${output}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(`:${port}`)) resolve();
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill();
-      }),
-  };
+  const served = await serve({ port: 0, outDir, log: () => undefined });
+  return { url: served.url, stop: () => served.close() };
 }
