@@ -37,13 +37,6 @@ const PICTURE_WRITERS = 16;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** A refusal that says what is wrong in Chinese and keeps the original error for the console. */
-function formatRefusal(message: string, cause: unknown): BackupFormatError {
-  const refusal = new BackupFormatError(message);
-  refusal.cause = cause;
-  return refusal;
-}
-
 /** The picture entries of an archive, reduced to plain file names inside the image folder. */
 function imageEntryName(entryName: string): string | null {
   if (!entryName.startsWith(IMAGES_PREFIX)) return null;
@@ -89,15 +82,15 @@ function checkedTables(data: Uint8Array): readonly PreparedTable[] {
   try {
     text = utf8.decode(data);
   } catch (error) {
-    throw formatRefusal('备份文件不是 UTF-8 文本', error);
+    throw new BackupFormatError('备份文件不是 UTF-8 文本', { cause: error });
   }
   let backup;
   try {
     backup = parseBackupText(text);
   } catch (error) {
-    if (error instanceof SyntaxError) throw formatRefusal('备份文件不是有效的 JSON', error);
+    if (error instanceof SyntaxError) throw new BackupFormatError('备份文件不是有效的 JSON', { cause: error });
     // Not an object: the parser's own words.
-    if (error instanceof TypeError) throw formatRefusal(error.message, error);
+    if (error instanceof TypeError) throw new BackupFormatError(error.message, { cause: error });
     throw error;
   }
   checkBackupVersion(backup);
@@ -129,7 +122,8 @@ async function replaceTables(database: AppDatabase, rows: BackupRows, inCommit?:
       await database.replaceLedgerTables(rows.plain, inCommit);
       return;
     } catch (error) {
-      if (!(error instanceof BackupFormatError)) throw error;
+      // Only rows that break a rule are read again; a full disk would fail the same way a second time.
+      if (!(error instanceof BackupFormatError) || !error.brokenRows) throw error;
     }
   }
   await database.replaceLedgerTables(rows.checked ?? checkedTables(rows.data), inCommit);
@@ -189,9 +183,9 @@ const RESTORE_MARKS = {
 function refusal(error: unknown, step: RestoreStep): Error {
   if (error instanceof BackupFormatError || error instanceof BackupFileError) return error;
   if (error instanceof ArchiveError) {
-    if (error.problem === 'not-zip') return formatRefusal('备份文件不是 ZIP 压缩包', error);
-    if (error.problem === 'method') return formatRefusal(`备份文件无法读取：${error.message}`, error);
-    return formatRefusal(`备份文件已损坏：${error.message}`, error);
+    if (error.problem === 'not-zip') return new BackupFormatError('备份文件不是 ZIP 压缩包', { cause: error });
+    if (error.problem === 'method') return new BackupFormatError(`备份文件无法读取：${error.message}`, { cause: error });
+    return new BackupFormatError(`备份文件已损坏：${error.message}`, { cause: error });
   }
   if (isStorageFull(error)) return new BackupFileError('存储空间不足', { cause: error });
   const what = step === 'read' ? '备份文件无法读取' : step === 'pictures' ? '图片无法写入' : '账本数据无法写入';

@@ -458,6 +458,21 @@ describe('BackupService refuses broken and hostile backups and leaves the ledger
     expect(await snapshot(device)).toEqual(before);
   });
 
+  it('replaces the tables once on a full disk: only rows that break a rule are read again', async () => {
+    await (await device.database.sql).execute(
+      "CREATE TRIGGER fail_alias BEFORE INSERT ON category_aliases WHEN NEW.keyword = '食堂' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    let replacements = 0;
+    const replace = device.database.replaceLedgerTables.bind(device.database);
+    device.database.replaceLedgerTables = (tables, withRows) => {
+      replacements += 1;
+      return replace(tables, withRows);
+    };
+    const path = await writeTemp(device, 'ok.json', JSON.stringify(valid));
+    await expect(BackupService.importBackup(path, device.database, device.files)).rejects.toThrow('存储空间不足');
+    expect(replacements).toBe(1);
+  });
+
   it('rolls back the deletions, earlier tables and dropped indexes when the last row of the last table fails', async () => {
     // Stands in for a storage failure (disk full) at the very end of the replacement.
     await (await device.database.sql).execute(

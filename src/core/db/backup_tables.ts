@@ -40,10 +40,20 @@ export const LEDGER_TABLES: readonly TableRule[] = BACKUP_TABLES.filter((table) 
 
 /** Thrown for a backup that cannot be imported; the message is shown to the user after "恢复失败：". */
 export class BackupFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    options: {
+      cause?: unknown;
+      /** SQLite refused rows for a rule they break (a repeated id, a missing value), not for the storage. */
+      brokenRows?: boolean;
+    } = {},
+  ) {
+    super(message, { cause: options.cause });
     this.name = 'BackupFormatError';
+    this.brokenRows = options.brokenRows ?? false;
   }
+
+  readonly brokenRows: boolean;
 }
 
 export type BackupObject = Readonly<Record<string, unknown>>;
@@ -392,7 +402,10 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`backup rows of ${rule.table} refused`, error);
       const lastRow = group.firstRow + (Array.isArray(rows) ? rows.length : rows.rowCount) - 1;
-      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${insertRefusal(reason)}`);
+      throw new BackupFormatError(`备份数据有误：${rule.table} 第 ${group.firstRow}–${lastRow} 行无法写入：${insertRefusal(reason)}`, {
+        cause: error,
+        brokenRows: /constraint failed|PRIMARY KEY/i.test(reason),
+      });
     }
   }
 }
