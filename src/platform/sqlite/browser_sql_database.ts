@@ -4,6 +4,9 @@ import { LockedSqlDatabase } from './locked_database';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 import { driverTimingEnabled, recordRoundTrip } from './driver_timing';
 
+/** What every call says once the worker has failed. */
+const WORKER_LOST = '数据库已停止工作，请重新打开应用';
+
 type Pending = { resolve: (value: WorkerResponse) => void; postedAt: number; request: string; sql: string };
 
 /** Talks to the SQLite worker by messages; one request at a time is enough since the lock serialises callers. */
@@ -11,6 +14,8 @@ class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly timed = driverTimingEnabled();
+  /** Set once the worker failed outside a request: later calls fail at once instead of waiting for ever. */
+  private lost: string | null = null;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -31,7 +36,9 @@ class WorkerChannel {
       entry.resolve(response);
     };
     worker.onerror = (event) => {
-      const failure: WorkerResponse = { id: 0, ok: false, error: event.message || 'SQLite worker failed', name: 'Error' };
+      console.error('SQLite worker failed', event.message);
+      this.lost = WORKER_LOST;
+      const failure: WorkerResponse = { id: 0, ok: false, error: WORKER_LOST, name: 'Error' };
       for (const [id, entry] of this.pending) entry.resolve({ ...failure, id });
       this.pending.clear();
     };
@@ -41,6 +48,10 @@ class WorkerChannel {
     const id = this.nextId++;
     const sql = 'sql' in request ? request.sql : '';
     const response = await new Promise<WorkerResponse>((resolve) => {
+      if (this.lost !== null) {
+        resolve({ id, ok: false, error: this.lost, name: 'Error' });
+        return;
+      }
       const postedAt = this.timed ? performance.now() : 0;
       this.pending.set(id, { resolve, postedAt, request: request.type, sql: this.timed ? sql.trim().slice(0, 48) : '' });
       this.worker.postMessage({ ...request, id, timed: this.timed }, transfer);
