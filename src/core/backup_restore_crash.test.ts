@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { cp, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { AppDatabase } from './db/app_database';
 import { seedIfEmpty } from './db/seed';
@@ -13,7 +14,9 @@ import { settleImageFolders } from './image_folders';
 import { createNodePlatform } from '../platform/node_platform';
 import { fileTree } from '../../test/support/file_tree';
 
-const TSX = join(process.cwd(), 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// The loader runs in the child itself: tsx's command line would start the script in a grandchild, which a SIGKILL
+// of its parent leaves running, still writing pictures while the next start settles the folders.
+const TSX_LOADER = pathToFileURL(join(process.cwd(), 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const CHILD = join(process.cwd(), 'test', 'support', 'restore_child.ts');
 const BACKUP_PICTURES = 30;
 
@@ -74,7 +77,7 @@ async function startUp(root: string) {
 
 /** Runs the restore in a child process that stops at the given call, then kills it with SIGKILL. */
 async function restoreKilledAt(root: string, backup: string, op: string, pattern: string, through: number): Promise<void> {
-  const child = spawn(process.execPath, [TSX, CHILD, root, backup, op, pattern, String(through)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, CHILD, root, backup, op, pattern, String(through)], { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {

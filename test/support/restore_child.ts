@@ -1,7 +1,7 @@
 /**
  * A process that restores a backup into the ledger at <root> (its database kept in a file) and stops for good at
  * one call of its file store, saying "stopped" on stdout, so that its parent can kill it exactly there:
- *   tsx test/support/restore_child.ts <root> <backup> <op> <path suffix pattern> <calls to let through>
+ *   node --import tsx test/support/restore_child.ts <root> <backup> <op> <path suffix pattern> <calls to let through>
  * With op "delete", half of the folder's files are removed before it stops, as a delete ended halfway leaves it.
  * Says "finished" when the restore ran to its end instead.
  */
