@@ -139,6 +139,7 @@ interface LedgerFigures {
   /** When the counted start drew its newest message: the chat is usable from then on. */
   usableAtMs: number;
   breakdown: SendBreakdown[];
+  yearBreakdown: SendBreakdown[];
 }
 
 async function sendOnce(page: Page, text: string): Promise<{ user: Sighting; receipt: Sighting }> {
@@ -183,6 +184,17 @@ async function switchTab(page: Page, name: '记账' | '账单' | '统计', pageT
   return seen.drawn - seen.tap;
 }
 
+/** The worker round trips the driver has timed since the page's measures were last cleared. */
+function roundTrips(page: Page): Promise<RoundTrip[]> {
+  return page.evaluate((name) => {
+    return performance.getEntriesByName(name, 'measure').map((entry) => ({
+      start: entry.startTime,
+      end: entry.startTime + entry.duration,
+      detail: (entry as PerformanceMeasure).detail as RoundTripDetail,
+    }));
+  }, DRIVER_MEASURE);
+}
+
 function breakdownOf(trips: readonly RoundTrip[], tap: number, dom: number, drawn: number): SendBreakdown {
   const inside = trips.filter((trip) => trip.start >= tap && trip.end <= dom).sort((a, b) => a.start - b.start);
   let waiting = 0;
@@ -224,6 +236,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     startupScripts: [],
     usableAtMs: Number.NaN,
     breakdown: [],
+    yearBreakdown: [],
   };
   try {
     let { context, page } = await openSession(profile, url);
@@ -293,14 +306,19 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     for (let run = 0; run < RUNS; run += 1) {
       await page.evaluate(() => performance.clearMeasures());
       const { receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);
-      const trips = await page.evaluate((name) => {
-        return performance.getEntriesByName(name, 'measure').map((entry) => ({
-          start: entry.startTime,
-          end: entry.startTime + entry.duration,
-          detail: (entry as PerformanceMeasure).detail as RoundTripDetail,
-        }));
-      }, DRIVER_MEASURE);
+      const trips = await roundTrips(page);
       figures.breakdown.push(breakdownOf(trips, receipt.tap, receipt.dom, receipt.drawn));
+    }
+    // And where the year view's time goes.
+    await tab(page, '统计').tap();
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.getByRole('tab', { name: '月' }).tap();
+      await page.getByTestId('stats-trend-title').filter({ hasText: '近 6 个月支出趋势' }).waitFor();
+      await page.evaluate(() => performance.clearMeasures());
+      await watch(page, 'year', { kind: 'element', selector: '[data-testid="stats-trend-title"]', text: `${year}年支出趋势` });
+      await page.getByRole('tab', { name: '年' }).tap();
+      const seen = await sighting(page, 'year');
+      figures.yearBreakdown.push(breakdownOf(await roundTrips(page), seen.tap, seen.dom, seen.drawn));
     }
     await context.close();
     return figures;
@@ -365,19 +383,19 @@ function printTable(empty: LedgerFigures, full: LedgerFigures, dist: string): vo
   );
 }
 
-function printBreakdown(label: string, runs: readonly SendBreakdown[]): void {
+function printBreakdown(label: string, runs: readonly SendBreakdown[], what = 'send → receipt', drawn = 'receipt', unit = 'sends'): void {
   const of = (pick: (run: SendBreakdown) => number) => median(runs.map(pick)).toFixed(1);
   console.log(
-    `\nsend → receipt, ${label} ledger (medians over ${runs.length} sends, driver timings on): total ${of((r) => r.totalMs)} ms\n` +
+    `\n${what}, ${label} ledger (medians over ${runs.length} ${unit}, driver timings on): total ${of((r) => r.totalMs)} ms\n` +
       `  worker round trips: ${of((r) => r.roundTrips)}, waiting on them ${of((r) => r.waitingMs)} ms ` +
       `(SQL and reading rows in the worker ${of((r) => r.workerMs)} ms, messages and row transfer ${of((r) => r.messagingMs)} ms), ` +
       `taking the replies on the page ${of((r) => r.receiveMs)} ms, ${of((r) => r.rows)} rows\n` +
       `  main thread: tap → first request ${of((r) => r.beforeFirstMs)} ms, between requests ${of((r) => r.betweenMs)} ms, ` +
-      `last reply → receipt in the DOM (store, controller, React render) ${of((r) => r.afterLastMs)} ms, ` +
+      `last reply → ${drawn} in the DOM (store, controller, React render) ${of((r) => r.afterLastMs)} ms, ` +
       `DOM → frame drawn (style, layout, paint) ${of((r) => r.frameMs)} ms`,
   );
   const first = runs[Math.floor(runs.length / 2)];
-  if (first) console.log(`  requests of one send: ${first.statements.join(', ')}`);
+  if (first) console.log(`  requests of one of them: ${first.statements.join(', ')}`);
 }
 
 interface RestoreBreakdown {
@@ -496,6 +514,8 @@ async function main(): Promise<void> {
     printTable(empty, full, dist);
     printBreakdown('empty', empty.breakdown);
     printBreakdown('full', full.breakdown);
+    printBreakdown('empty', empty.yearBreakdown, 'statistics 年 → year drawn', 'year', 'switches');
+    printBreakdown('full', full.yearBreakdown, 'statistics 年 → year drawn', 'year', 'switches');
   } finally {
     await server.stop();
   }

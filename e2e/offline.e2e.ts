@@ -60,8 +60,11 @@ async function send(page: Page, text: string): Promise<void> {
 /** Books a receipt picture through the chat's gallery entry; false when this build has no picture entry. */
 async function bookPicture(page: Page, file: string): Promise<boolean> {
   await page.getByRole('button', { name: '图片' }).tap();
-  const gallery = page.getByRole('button', { name: '从相册选择' });
-  if (!(await gallery.isVisible().catch(() => false))) {
+  // The sheet comes from a chunk of its own: whether it offers the gallery is known once it is open.
+  const sheet = page.getByRole('dialog', { name: '更多' });
+  await expect(sheet).toBeVisible();
+  const gallery = sheet.getByRole('button', { name: '从相册选择' });
+  if (!(await gallery.isVisible())) {
     await page.keyboard.press('Escape');
     return false;
   }
