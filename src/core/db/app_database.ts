@@ -13,6 +13,7 @@ import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/
 import { addMonths, localDate, monthKey, monthStart } from '../utils/dates';
 import type { BackupObject, PreparedTable } from './backup_tables';
 import * as queries from './ledger_queries';
+import { runReads, type LedgerRead, type ReadAnswers } from './ledger_read';
 import * as writes from './ledger_writes';
 import type { LedgerWriteBatch } from './ledger_write_batch';
 import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
@@ -226,6 +227,14 @@ export class AppDatabase {
   /** Active transactions whose note or category name contains the trimmed text, at most 200, in list order. */
   async searchTransactions(query: string): Promise<TransactionView[]> {
     return queries.searchTransactions(await this.sql, query);
+  }
+
+  /**
+   * Runs the reads as one call to the engine (one message to the browser's database worker), all at one state of
+   * the ledger: a page that shows several figures asks for them together.
+   */
+  async readTogether<const T extends readonly LedgerRead<unknown>[]>(reads: T): Promise<ReadAnswers<T>> {
+    return runReads(await this.sql, reads);
   }
 
   /** Category id → number of active transactions; categories without any are absent. */

@@ -8,6 +8,8 @@ import { isMonthKey } from './value_rules';
 import { budgetInEffect, type BudgetStep } from '../budget/budget_rules';
 import { assertStorableAmount } from '../utils/money';
 import { RowReader } from './row_reader';
+import { singleRead, type LedgerRead } from './ledger_read';
+import { monthKey } from '../utils/dates';
 
 export interface BudgetChange {
   /** null: the monthly total. */
@@ -60,15 +62,19 @@ export async function setBudget(db: SqlDatabase, change: BudgetChange): Promise<
 }
 
 /** Every stored step of the total and of the categories that are neither archived nor of another kind. */
-export async function visibleBudgetSteps(sql: SqlExecutor): Promise<StoredBudgetStep[]> {
-  const rows = await sql.query(
-    `SELECT b.category_id, b.month, b.amount_cents
+const VISIBLE_BUDGET_STEPS_SQL = `SELECT b.category_id, b.month, b.amount_cents
       FROM budgets b
       LEFT JOIN categories c ON c.id = b.category_id
       WHERE b.category_id IS NULL OR (c.archived = 0 AND c.kind = 'expense')
-      ORDER BY b.month`,
-  );
-  return rows.map(readStep);
+      ORDER BY b.month`;
+
+export async function visibleBudgetSteps(sql: SqlExecutor): Promise<StoredBudgetStep[]> {
+  return (await sql.query(VISIBLE_BUDGET_STEPS_SQL)).map(readStep);
+}
+
+/** The budgets in effect in the month of `month`, as a read that can run with others. */
+export function monthBudgetsRead(month: Date): LedgerRead<MonthBudgets> {
+  return singleRead({ sql: VISIBLE_BUDGET_STEPS_SQL }, (rows) => monthBudgetsFrom(rows.map(readStep), monthKey(month)));
 }
 
 /** The steps of the total budget that start in or before `month` (YYYY-MM). */

@@ -18,6 +18,7 @@ import {
   TransactionView,
 } from './models';
 import { RowReader } from './row_reader';
+import { runRead, singleRead, type LedgerRead } from './ledger_read';
 
 /** Months summed by one statement: two bound values each, far below SQLite's limit on bound values. */
 const MONTHS_PER_STATEMENT = 240;
@@ -83,17 +84,25 @@ export async function aliases(db: SqlDatabase): Promise<AliasRecord[]> {
  * each read from that kind's day index: the same totals as grouping the range's rows by kind, without sorting
  * a year's rows for the grouping.
  */
-export async function summaryBetween(db: SqlDatabase, start: Date, end: Date): Promise<MonthSummary> {
-  const rows = await db.query(
-    `SELECT
+export function summaryRead(start: Date, end: Date): LedgerRead<MonthSummary> {
+  return singleRead(
+    {
+      sql: `SELECT
       (SELECT SUM(amount_cents) FROM transactions
         WHERE kind = 'expense' AND deleted_at IS NULL AND occurred_on >= ?1 AND occurred_on < ?2) AS expense_total,
       (SELECT SUM(amount_cents) FROM transactions
         WHERE kind = 'income' AND deleted_at IS NULL AND occurred_on >= ?1 AND occurred_on < ?2) AS income_total`,
-    [dateKey(start), dateKey(end)],
+      params: [dateKey(start), dateKey(end)],
+    },
+    (rows) => {
+      const r = new RowReader(rows[0] ?? {}, 'summaryBetween');
+      return new MonthSummary(r.integer('expense_total', 0), r.integer('income_total', 0));
+    },
   );
-  const r = new RowReader(rows[0] ?? {}, 'summaryBetween');
-  return new MonthSummary(r.integer('expense_total', 0), r.integer('income_total', 0));
+}
+
+export function summaryBetween(db: SqlDatabase, start: Date, end: Date): Promise<MonthSummary> {
+  return runRead(db, summaryRead(start, end));
 }
 
 /**
@@ -102,16 +111,16 @@ export async function summaryBetween(db: SqlDatabase, start: Date, end: Date): P
  * the range: a plain sum per month costs far less than grouping a year's rows by day and month. Day keys are
  * YYYY-MM-DD (every write and import stores them so), which puts each one between its month's bounds.
  */
-export async function expenseTotalsByMonth(db: SqlDatabase, start: Date, end: Date): Promise<MonthTotal[]> {
+export function expenseTotalsByMonthRead(start: Date, end: Date): LedgerRead<MonthTotal[]> {
   const months: Date[] = [];
   for (let cursor = monthStart(start); cursor.getTime() < end.getTime(); cursor = addMonths(cursor, 1)) {
     months.push(cursor);
   }
   const from = dateKey(start);
   const to = dateKey(end);
-  const result: MonthTotal[] = [];
-  for (let chunk = 0; chunk < months.length; chunk += MONTHS_PER_STATEMENT) {
-    const part = months.slice(chunk, chunk + MONTHS_PER_STATEMENT);
+  const chunks: Date[][] = [];
+  for (let chunk = 0; chunk < months.length; chunk += MONTHS_PER_STATEMENT) chunks.push(months.slice(chunk, chunk + MONTHS_PER_STATEMENT));
+  const statements = chunks.map((part) => {
     const params: string[] = [];
     const rowsSql = part.map((month, i) => {
       const first = `${monthKey(month)}-01`;
@@ -119,62 +128,86 @@ export async function expenseTotalsByMonth(db: SqlDatabase, start: Date, end: Da
       params.push(first > from ? first : from, next < to ? next : to);
       return `(${i}, ?${2 * i + 1}, ?${2 * i + 2})`;
     });
-    const rows = await db.query(
-      `WITH months(position, low, high) AS (VALUES ${rowsSql.join(', ')})
+    return {
+      sql: `WITH months(position, low, high) AS (VALUES ${rowsSql.join(', ')})
         SELECT (SELECT SUM(amount_cents) FROM transactions
           WHERE kind = 'expense' AND deleted_at IS NULL AND occurred_on >= low AND occurred_on < high) AS total
         FROM months ORDER BY position`,
       params,
-    );
-    part.forEach((month, i) => {
-      result.push(new MonthTotal(month, new RowReader(rows[i] ?? {}, 'expenseTotalsByMonth').integer('total', 0)));
-    });
-  }
-  return result;
+    };
+  });
+  return {
+    statements,
+    answer: (rows) =>
+      chunks.flatMap((part, chunk) =>
+        part.map((month, i) => new MonthTotal(month, new RowReader(rows[chunk]?.[i] ?? {}, 'expenseTotalsByMonth').integer('total', 0))),
+      ),
+  };
+}
+
+export function expenseTotalsByMonth(db: SqlDatabase, start: Date, end: Date): Promise<MonthTotal[]> {
+  return runRead(db, expenseTotalsByMonthRead(start, end));
 }
 
 /** One expense total per calendar day from the day of `start` up to, not including, the day of `end`. */
-export async function expenseTotalsByDay(db: SqlDatabase, start: Date, end: Date): Promise<DayTotal[]> {
-  const rows = await db.query(
-    `SELECT occurred_on, SUM(amount_cents) AS total
+export function expenseTotalsByDayRead(start: Date, end: Date): LedgerRead<DayTotal[]> {
+  return singleRead(
+    {
+      sql: `SELECT occurred_on, SUM(amount_cents) AS total
       FROM transactions
       WHERE deleted_at IS NULL AND kind = 'expense'
       AND occurred_on >= ? AND occurred_on < ?
       GROUP BY occurred_on
       ORDER BY occurred_on`,
-    [dateKey(start), dateKey(end)],
+      params: [dateKey(start), dateKey(end)],
+    },
+    (rows) => {
+      const totals = new Map<string, number>();
+      for (const row of rows) {
+        const r = new RowReader(row, 'expenseTotalsByDay');
+        totals.set(r.requiredText('occurred_on'), r.integer('total', 0));
+      }
+      const result: DayTotal[] = [];
+      const limit = startOfDay(end).getTime();
+      for (let cursor = startOfDay(start); cursor.getTime() < limit; cursor = addDays(cursor, 1)) {
+        result.push(new DayTotal(totals.get(dateKey(cursor)) ?? 0));
+      }
+      return result;
+    },
   );
-  const totals = new Map<string, number>();
-  for (const row of rows) {
-    const r = new RowReader(row, 'expenseTotalsByDay');
-    totals.set(r.requiredText('occurred_on'), r.integer('total', 0));
-  }
-  const result: DayTotal[] = [];
-  const limit = startOfDay(end).getTime();
-  for (let cursor = startOfDay(start); cursor.getTime() < limit; cursor = addDays(cursor, 1)) {
-    result.push(new DayTotal(totals.get(dateKey(cursor)) ?? 0));
-  }
-  return result;
+}
+
+export function expenseTotalsByDay(db: SqlDatabase, start: Date, end: Date): Promise<DayTotal[]> {
+  return runRead(db, expenseTotalsByDayRead(start, end));
 }
 
 /**
  * Expense totals per category in the range, largest first, equal totals by descending id (the order grouping
- * and sorting every row has always given them); archived categories included. The categories are walked in id
- * order (CROSS JOIN fixes that loop order) and each one's expenses summed from the category day index,
- * instead of joining and sorting every transaction of the range.
+ * and sorting every row has always given them); archived categories included, categories without an expense
+ * in the range left out. Each category's expenses are one range sum over the category day index, instead of
+ * joining and grouping every transaction of the range.
  */
-export async function categoryTotalsBetween(db: SqlDatabase, start: Date, end: Date): Promise<CategoryTotal[]> {
-  const rows = await db.query(
-    `SELECT c.id, c.name, c.color, c.icon, SUM(t.amount_cents) AS total
-      FROM categories c
-      CROSS JOIN transactions t ON t.category_id = c.id
-      WHERE t.deleted_at IS NULL AND t.kind = 'expense'
-      AND t.occurred_on >= ? AND t.occurred_on < ?
-      GROUP BY c.id
-      ORDER BY total DESC, c.id DESC`,
-    [dateKey(start), dateKey(end)],
+export function categoryTotalsRead(start: Date, end: Date): LedgerRead<CategoryTotal[]> {
+  return singleRead(
+    {
+      // Materialised, so that each category's sum runs once (a plain subquery would run it again for the filter).
+      sql: `WITH totals AS MATERIALIZED (
+        SELECT c.id, c.name, c.color, c.icon,
+          (SELECT SUM(t.amount_cents) FROM transactions t
+            WHERE t.category_id = c.id AND t.kind = 'expense' AND t.deleted_at IS NULL
+            AND t.occurred_on >= ?1 AND t.occurred_on < ?2) AS total
+        FROM categories c)
+      SELECT * FROM totals
+      WHERE total IS NOT NULL
+      ORDER BY total DESC, id DESC`,
+      params: [dateKey(start), dateKey(end)],
+    },
+    (rows) => rows.map((row) => CategoryTotal.fromMap(row)),
   );
-  return rows.map((row) => CategoryTotal.fromMap(row));
+}
+
+export function categoryTotalsBetween(db: SqlDatabase, start: Date, end: Date): Promise<CategoryTotal[]> {
+  return runRead(db, categoryTotalsRead(start, end));
 }
 
 /** Category id → number of active transactions; categories without any are absent. */

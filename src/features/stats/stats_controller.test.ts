@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, type NewTransaction } from '../../core/db/app_database';
 import { CategoryTotal } from '../../core/db/models';
+import type { LedgerRead, ReadAnswers } from '../../core/db/ledger_read';
 import { seedIfEmpty } from '../../core/db/seed';
 import { bumpDataRevision } from '../../core/data_revision';
 import { dateKey } from '../../core/utils/dates';
@@ -146,13 +147,14 @@ describe('chart values and geometry', () => {
   });
 });
 
-/** A real store whose category query for one range start can be held back, to reorder two loads. */
+/** A real store whose reads of a range starting on one day can be held back, to reorder two loads. */
 class HoldingDatabase extends AppDatabase {
   hold: { startKey: string; until: Promise<void> } | null = null;
-  override async categoryTotalsBetween(start: Date, end: Date): Promise<CategoryTotal[]> {
+  override async readTogether<const T extends readonly LedgerRead<unknown>[]>(reads: T): Promise<ReadAnswers<T>> {
     const hold = this.hold;
-    if (hold && dateKey(start) === hold.startKey) await hold.until;
-    return super.categoryTotalsBetween(start, end);
+    const startsThere = reads.some((read) => read.statements.some((statement) => statement.params?.[0] === hold?.startKey));
+    if (hold && startsThere) await hold.until;
+    return super.readTogether(reads);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../core/db/app_database';
-import type { MonthBudgets } from '../../core/db/budget_store';
+import { monthBudgetsRead, type MonthBudgets } from '../../core/db/budget_store';
+import { categoryTotalsRead, expenseTotalsByDayRead, expenseTotalsByMonthRead, summaryRead } from '../../core/db/ledger_queries';
 import { budgetGauge, type BudgetGauge } from '../../core/budget/budget_rules';
 import { appClock } from '../../core/clock';
 import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
@@ -183,6 +184,9 @@ export interface StatsState {
   readonly budgets: MonthBudgets;
 }
 
+/** What one load reads for the period shown. */
+type PeriodFigures = Pick<StatsState, 'summary' | 'categoryTotals' | 'trend' | 'previousExpense' | 'budgets'>;
+
 export const NO_BUDGETS: MonthBudgets = Object.freeze({ totalCents: null, categories: new Map<string, number>() });
 
 /** The month card: spending of the month against its total budget (tone "none" without one). */
@@ -241,51 +245,42 @@ export class StatsController extends RevisionListener {
   }
 
   async load(): Promise<void> {
+    const { period, reference } = this.state.value;
+    await this.loadPeriod(period, reference);
+  }
+
+  /** Shows another period around the same reference day; the same period again does nothing. */
+  async changePeriod(label: string): Promise<void> {
+    if (!isStatsPeriod(label) || label === this.state.value.period) return;
+    // The read goes out before the switch is drawn, so that the drawing and the read overlap.
+    const loading = this.loadPeriod(label, this.state.value.reference);
+    this.update({ period: label });
+    await loading;
+  }
+
+  /** Moves the reference to the day of `date`. */
+  async setReference(date: Date): Promise<void> {
+    const reference = startOfDay(date);
+    const loading = this.loadPeriod(this.state.value.period, reference);
+    this.update({ reference });
+    await loading;
+  }
+
+  private async loadPeriod(period: StatsPeriod, reference: Date): Promise<void> {
     const sequence = ++this.loadSequence;
-    const { period, reference, loaded, loading } = this.state.value;
-    if (!loaded && this.isAttached && !loading) this.update({ loading: true });
     const isCurrent = () => this.isAttached && sequence === this.loadSequence;
+    const plan = periodPlan(period, reference);
+    const reading = this.readFigures(plan, reference);
+    const { loaded, loading } = this.state.value;
+    if (!loaded && this.isAttached && !loading) this.update({ loading: true });
     try {
-      const plan = periodPlan(period, reference);
-      const db = this.database;
-      let summary: MonthSummary;
-      let categoryTotals: readonly CategoryTotal[];
-      let trend: TrendPoint[];
-      let previousExpense: number;
-      let budgets = NO_BUDGETS;
-      if (period === '年') {
-        // The page shows expenses only, and a year's expense is the sum of its twelve month totals, so the year
-        // needs no summary of its own (its income stays 0, unread), and the previous year's twelve month totals
-        // cost no more than its summary.
-        const series = await db.expenseTotalsByMonth(plan.start, plan.end);
-        categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
-        trend = monthPoints(series);
-        summary = new MonthSummary(sumOfTotals(series), 0);
-        const previousStart = localDate(plan.start.getFullYear() - 1, 0, 1);
-        previousExpense = sumOfTotals(await db.expenseTotalsByMonth(previousStart, plan.start));
-      } else {
-        summary = await db.summaryBetween(plan.start, plan.end);
-        categoryTotals = await db.categoryTotalsBetween(plan.start, plan.end);
-        if (period === '周') {
-          trend = dayPoints(await db.expenseTotalsByDay(plan.start, plan.end));
-          previousExpense = (await db.summaryBetween(addDays(plan.start, -7), plan.start)).expenseCents;
-        } else {
-          const series = await db.monthlyExpenseTotals(reference);
-          trend = monthPoints(series);
-          previousExpense = series.length < 2 ? 0 : series[series.length - 2].total;
-          budgets = await db.monthBudgets(reference);
-        }
-      }
+      const figures = await reading;
       if (!isCurrent()) return;
       this.update({
-        summary,
-        categoryTotals,
-        trend,
-        previousExpense,
+        ...figures,
         comparisonLabel: plan.comparisonLabel,
         trendTitle: plan.trendTitle,
         periodWord: plan.periodWord,
-        budgets,
         loading: false,
         loaded: true,
         error: null,
@@ -296,17 +291,53 @@ export class StatsController extends RevisionListener {
     }
   }
 
-  /** Shows another period around the same reference day; the same period again does nothing. */
-  async changePeriod(label: string): Promise<void> {
-    if (!isStatsPeriod(label) || label === this.state.value.period) return;
-    this.update({ period: label });
-    await this.load();
-  }
-
-  /** Moves the reference to the day of `date`. */
-  async setReference(date: Date): Promise<void> {
-    this.update({ reference: startOfDay(date) });
-    await this.load();
+  /** The period's figures, read together in one call to the store. */
+  private async readFigures(plan: PeriodPlan, reference: Date): Promise<PeriodFigures> {
+    const db = this.database;
+    switch (plan.period) {
+      case '年': {
+        // The page shows expenses only, and a year's expense is the sum of its twelve month totals, so the year
+        // needs no summary of its own (its income stays 0, unread), and the previous year's twelve month totals
+        // cost no more than its summary.
+        const previousStart = localDate(plan.start.getFullYear() - 1, 0, 1);
+        const [series, categoryTotals, previousSeries] = await db.readTogether([
+          expenseTotalsByMonthRead(plan.start, plan.end),
+          categoryTotalsRead(plan.start, plan.end),
+          expenseTotalsByMonthRead(previousStart, plan.start),
+        ]);
+        return {
+          summary: new MonthSummary(sumOfTotals(series), 0),
+          categoryTotals,
+          trend: monthPoints(series),
+          previousExpense: sumOfTotals(previousSeries),
+          budgets: NO_BUDGETS,
+        };
+      }
+      case '周': {
+        const [summary, categoryTotals, days, previous] = await db.readTogether([
+          summaryRead(plan.start, plan.end),
+          categoryTotalsRead(plan.start, plan.end),
+          expenseTotalsByDayRead(plan.start, plan.end),
+          summaryRead(addDays(plan.start, -7), plan.start),
+        ]);
+        return { summary, categoryTotals, trend: dayPoints(days), previousExpense: previous.expenseCents, budgets: NO_BUDGETS };
+      }
+      case '月': {
+        const [summary, categoryTotals, series, budgets] = await db.readTogether([
+          summaryRead(plan.start, plan.end),
+          categoryTotalsRead(plan.start, plan.end),
+          expenseTotalsByMonthRead(addMonths(reference, -5), addMonths(reference, 1)),
+          monthBudgetsRead(reference),
+        ]);
+        return {
+          summary,
+          categoryTotals,
+          trend: monthPoints(series),
+          previousExpense: series.length < 2 ? 0 : series[series.length - 2].total,
+          budgets,
+        };
+      }
+    }
   }
 
   private update(patch: Partial<StatsState>): void {

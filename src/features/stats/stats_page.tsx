@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
@@ -92,7 +92,23 @@ export function StatsView({ state, actions }: { state: StatsState; actions: Stat
   );
 }
 
-function StatsBody({ state, onRetry, onSetBudget }: { state: StatsState; onRetry: () => void; onSetBudget: () => void }) {
+interface StatsBodyProps {
+  state: StatsState;
+  onRetry: () => void;
+  onSetBudget: () => void;
+}
+
+/**
+ * The body draws the figures of the last load: a tap on another period or day changes only the header until the
+ * new figures arrive, so that tap draws little and the figures change in one frame.
+ */
+function sameFigures(before: StatsBodyProps, after: StatsBodyProps): boolean {
+  if (before.onRetry !== after.onRetry || before.onSetBudget !== after.onSetBudget) return false;
+  const keys = Object.keys(after.state) as (keyof StatsState)[];
+  return keys.every((key) => key === 'period' || key === 'reference' || Object.is(before.state[key], after.state[key]));
+}
+
+const StatsBody = memo(function StatsBody({ state, onRetry, onSetBudget }: StatsBodyProps) {
   if (state.loading && !state.loaded) {
     return (
       <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -125,7 +141,7 @@ function StatsBody({ state, onRetry, onSetBudget }: { state: StatsState; onRetry
       <SummaryNote totals={state.categoryTotals} periodExpense={expense} periodWord={state.periodWord} />
     </Box>
   );
-}
+}, sameFigures);
 
 type BadgeTone = 'improved' | 'worse' | 'none';
 
