@@ -168,6 +168,14 @@ function DropTarget() {
   );
 }
 
+// The list's props are the same objects on every drawing: a new one would make the list work out its items again.
+const LIST_STYLE = { height: '100%' } as const;
+const START_AT_NEWEST = { index: 'LAST', align: 'end' } as const;
+const OVERSCAN = { top: 600, bottom: 300 } as const;
+const LIST_COMPONENTS = { Footer: ListFooter, List: ConversationList };
+const entryKey = (_index: number, entry: ChatEntry) => entry.id;
+const rowContent = (_index: number, entry: ChatEntry, context: RowContext) => <ChatRow entry={entry} context={context} />;
+
 /**
  * The chat tab: header with the month's spending, the conversation, and the input bar. `onShown` is told once
  * the first load of the conversation is on screen.
@@ -256,13 +264,37 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
   );
 
   // Pictures pasted into the input bar or dropped onto the conversation are booked as picked ones.
-  const bookFiles = (files: File[]) => {
-    if (state.categories.length === 0) {
+  // The handlers read the controller's state when called, so that they stay the same and the input bar and the
+  // list are not drawn again for them on every change of the conversation.
+  const handlers = useMemo(() => {
+    const categoriesLoaded = () => {
+      if (controller.state.value.categories.length > 0) return true;
       showHint(ChatTexts.categoriesLoading);
-      return;
-    }
-    void bookHandedPictures(files, controller, (text) => controller.showHint(text));
-  };
+      return false;
+    };
+    return {
+      bookFiles: (files: File[]) => {
+        if (categoriesLoaded()) void bookHandedPictures(files, controller, (text) => controller.showHint(text));
+      },
+      openImageOptions: () => {
+        if (!categoriesLoaded()) return;
+        void showImageOptionsSheet({
+          pickImage: controller.canPickImages ? (source) => void controller.pickImage(source) : undefined,
+          openManualEntry: () => void controller.openManualEntry(),
+        });
+      },
+      send: () => void controller.send(),
+      sendTranscript: (text: string) => controller.sendTranscript(text),
+      showHint: (text: string) => controller.showHint(text),
+      requestModel: () => controller.requestModelDownload(),
+      setScroller: (element: HTMLElement | Window | null) => bottom.setScroller(element instanceof HTMLElement ? element : null),
+      listHeightChanged: () => bottom.heightChanged(),
+      atBottomChanged: (atBottom: boolean) => {
+        atNewest.value = atBottom;
+      },
+    };
+  }, [controller, bottom, atNewest]);
+  const { bookFiles } = handlers;
   const [dropping, setDropping] = useState(false);
   const carriesFiles = (event: DragEvent) => event.dataTransfer.types.includes('Files');
   const dropHandlers = {
@@ -281,17 +313,6 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
       setDropping(false);
       bookFiles(Array.from(event.dataTransfer.files));
     },
-  };
-
-  const openImageOptions = () => {
-    if (state.categories.length === 0) {
-      showHint(ChatTexts.categoriesLoading);
-      return;
-    }
-    void showImageOptionsSheet({
-      pickImage: controller.canPickImages ? (source) => void controller.pickImage(source) : undefined,
-      openManualEntry: () => void controller.openManualEntry(),
-    });
   };
 
   let body;
@@ -318,20 +339,19 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
         <AtNewest.Provider value={atNewest}>
           <Virtuoso
             data-testid="chat-list"
-            style={{ height: '100%' }}
+            style={LIST_STYLE}
             data={state.entries}
+            context={context}
             firstItemIndex={FIRST_ITEM_INDEX - state.olderPrepended}
-            computeItemKey={(_index, entry) => entry.id}
-            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            computeItemKey={entryKey}
+            initialTopMostItemIndex={START_AT_NEWEST}
             defaultItemHeight={ESTIMATED_ROW_HEIGHT}
-            increaseViewportBy={{ top: 600, bottom: 300 }}
-            scrollerRef={(element) => bottom.setScroller(element instanceof HTMLElement ? element : null)}
-            totalListHeightChanged={() => bottom.heightChanged()}
-            atBottomStateChange={(atBottom) => {
-              atNewest.value = atBottom;
-            }}
-            itemContent={(_index, entry) => <ChatRow entry={entry} context={context} />}
-            components={{ Footer: ListFooter, List: ConversationList }}
+            increaseViewportBy={OVERSCAN}
+            scrollerRef={handlers.setScroller}
+            totalListHeightChanged={handlers.listHeightChanged}
+            atBottomStateChange={handlers.atBottomChanged}
+            itemContent={rowContent}
+            components={LIST_COMPONENTS}
           />
         </AtNewest.Provider>
         <Box
@@ -372,11 +392,11 @@ export function ChatPage({ onShown }: { onShown?: () => void }) {
         <ChatInputBar
           input={controller.input}
           inputRef={inputRef}
-          onSend={() => void controller.send()}
-          onImage={openImageOptions}
-          onVoiceTranscript={(text) => controller.sendTranscript(text)}
-          onHint={(text) => controller.showHint(text)}
-          onRequestModel={() => controller.requestModelDownload()}
+          onSend={handlers.send}
+          onImage={handlers.openImageOptions}
+          onVoiceTranscript={handlers.sendTranscript}
+          onHint={handlers.showHint}
+          onRequestModel={handlers.requestModel}
           onPasteFiles={bookFiles}
         />
       </Box>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, IconButton, Typography } from '@mui/material';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
@@ -8,7 +9,7 @@ import { showHint } from '../../../core/widgets/app_hint';
 const MONTH_FILTER_HINT = '月份筛选在 M1 接入';
 
 /** The chat's title bar: the app badge, "记账" and the month's spending, and the (not yet wired) month filter. */
-export function ChatHeader({ monthExpenseCents }: { monthExpenseCents: number }) {
+export const ChatHeader = memo(function ChatHeader({ monthExpenseCents }: { monthExpenseCents: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', pt: '10px', pb: '8px', flex: 'none' }}>
       <Box
@@ -43,4 +44,4 @@ export function ChatHeader({ monthExpenseCents }: { monthExpenseCents: number })
       </IconButton>
     </Box>
   );
-}
+});

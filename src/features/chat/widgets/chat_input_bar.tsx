@@ -1,5 +1,5 @@
 import { fieldBoundary } from '../../../core/theme/app_theme';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, IconButton, InputBase } from '@mui/material';
 import KeyboardVoiceRounded from '@mui/icons-material/KeyboardVoiceRounded';
 import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
@@ -54,10 +54,86 @@ function RoundButton({ title, onClick, children }: { title: string; onClick: () 
   );
 }
 
-/** One row under the conversation: mode switch, text field (or the talk control), image button, send. */
-export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscript, onHint, onRequestModel, onPasteFiles }: ChatInputBarProps) {
-  const { page } = useAppServices().platform;
+/**
+ * The text field. It and the send button follow the text on their own, so that a keystroke or a send redraws
+ * only them, not the whole bar.
+ */
+function InputField({ input, inputRef, onSend, onPasteFiles }: Pick<ChatInputBarProps, 'input' | 'inputRef' | 'onSend' | 'onPasteFiles'>) {
   const text = useObservable(input);
+  return (
+    <InputBase
+      inputRef={inputRef}
+      value={text}
+      placeholder="说点什么…"
+      fullWidth
+      onChange={(event) => {
+        input.value = event.target.value;
+      }}
+      onPaste={(event) => {
+        const files = Array.from(event.clipboardData.files);
+        if (files.length === 0) return;
+        event.preventDefault();
+        onPasteFiles(files);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onSend();
+        }
+      }}
+      slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '说点什么…', autoComplete: 'off' } }}
+      sx={(theme) => ({
+        height: 44,
+        px: '16px',
+        borderRadius: '22px',
+        bgcolor: theme.palette.app.inputFill,
+        ...fieldBoundary(theme.palette.app),
+        fontSize: 15,
+        color: theme.palette.app.mainText,
+        '& input::placeholder': { color: theme.palette.app.hintText, opacity: 1 },
+      })}
+    />
+  );
+}
+
+function SendButton({ input, onSend }: Pick<ChatInputBarProps, 'input' | 'onSend'>) {
+  const canSend = useObservable(input).trim().length > 0;
+  return (
+    <DeferredTooltip title="发送">
+      <span>
+        <IconButton
+          aria-label="发送"
+          disabled={!canSend}
+          onClick={onSend}
+          sx={{
+            width: 40,
+            height: 40,
+            background: brand.buttonGradient,
+            color: '#FFFFFF',
+            opacity: canSend ? 1 : 0.45,
+            transition: 'opacity 150ms',
+            '&.Mui-disabled': { color: '#FFFFFF' },
+          }}
+        >
+          <ArrowUpwardRounded />
+        </IconButton>
+      </span>
+    </DeferredTooltip>
+  );
+}
+
+/** One row under the conversation: mode switch, text field (or the talk control), image button, send. */
+export const ChatInputBar = memo(function ChatInputBar({
+  input,
+  inputRef,
+  onSend,
+  onImage,
+  onVoiceTranscript,
+  onHint,
+  onRequestModel,
+  onPasteFiles,
+}: ChatInputBarProps) {
+  const { page } = useAppServices().platform;
   const [voiceMode, setVoiceMode] = useState(false);
   const toggling = useRef(false);
   const mounted = useRef(true);
@@ -67,8 +143,6 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
       mounted.current = false;
     };
   }, []);
-
-  const canSend = text.trim().length > 0;
 
   const toggleVoiceMode = async () => {
     if (voiceMode) {
@@ -136,66 +210,15 @@ export function ChatInputBar({ input, inputRef, onSend, onImage, onVoiceTranscri
           {voiceMode ? (
             <VoiceInputSlot onVoiceTranscript={onVoiceTranscript} onHint={onHint} onRequestModel={onRequestModel} />
           ) : (
-            <InputBase
-              inputRef={inputRef}
-              value={text}
-              placeholder="说点什么…"
-              fullWidth
-              onChange={(event) => {
-                input.value = event.target.value;
-              }}
-              onPaste={(event) => {
-                const files = Array.from(event.clipboardData.files);
-                if (files.length === 0) return;
-                event.preventDefault();
-                onPasteFiles(files);
-              }}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  onSend();
-                }
-              }}
-              slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '说点什么…', autoComplete: 'off' } }}
-              sx={(theme) => ({
-                height: 44,
-                px: '16px',
-                borderRadius: '22px',
-                bgcolor: theme.palette.app.inputFill,
-                ...fieldBoundary(theme.palette.app),
-                fontSize: 15,
-                color: theme.palette.app.mainText,
-                '& input::placeholder': { color: theme.palette.app.hintText, opacity: 1 },
-              })}
-            />
+            <InputField input={input} inputRef={inputRef} onSend={onSend} onPasteFiles={onPasteFiles} />
           )}
         </Box>
         <RoundButton title={voiceMode ? '更多' : '图片'} onClick={onImage}>
           {voiceMode ? <AddRounded /> : <ImageRounded />}
         </RoundButton>
-        {!voiceMode && (
-          <DeferredTooltip title="发送">
-            <span>
-              <IconButton
-                aria-label="发送"
-                disabled={!canSend}
-                onClick={onSend}
-                sx={{
-                  width: 40,
-                  height: 40,
-                  background: brand.buttonGradient,
-                  color: '#FFFFFF',
-                  opacity: canSend ? 1 : 0.45,
-                  transition: 'opacity 150ms',
-                  '&.Mui-disabled': { color: '#FFFFFF' },
-                }}
-              >
-                <ArrowUpwardRounded />
-              </IconButton>
-            </span>
-          </DeferredTooltip>
-        )}
+        {!voiceMode && <SendButton input={input} onSend={onSend} />}
       </Box>
     </Box>
   );
-}
+});
+
