@@ -98,6 +98,11 @@ describe('opening and schema', () => {
       'table budgets',
       'index idx_budgets_total_month',
       'index idx_budgets_category_month',
+      'table month_totals',
+      'index idx_month_totals_key',
+      'trigger month_totals_after_insert',
+      'trigger month_totals_after_delete',
+      'trigger month_totals_after_update',
     ]);
   });
 

@@ -227,11 +227,19 @@ describe('query plans on the ledger', () => {
 
   const start = localDate(2025, 0, 1);
   const end = localDate(2026, 0, 1);
+  // Ranges that do not start and end on the first of a month sum the transactions themselves.
+  const dayStart = localDate(2025, 0, 5);
+  const dayEnd = localDate(2025, 11, 20);
+  const monthTotals = [/INDEX idx_month_totals_key \(kind=\? AND month>\? AND month<\?\)/];
+  const noTransactions = [/transactions/, /SCAN m\b/, /SCAN month_totals/];
   it.each([
-    ['summaryBetween', () => store.summaryBetween(start, end), [/COVERING INDEX idx_transactions_expense_days/, /COVERING INDEX idx_transactions_income_days/], [/TEMP B-TREE/, /SCAN transactions/]],
-    ['expenseTotalsByMonth', () => store.expenseTotalsByMonth(start, end), [/COVERING INDEX idx_transactions_expense_days/], [/SCAN transactions/]],
+    ['summaryBetween (whole months)', () => store.summaryBetween(start, end), monthTotals, noTransactions],
+    ['expenseTotalsByMonth (whole months)', () => store.expenseTotalsByMonth(start, end), monthTotals, noTransactions],
+    ['categoryTotalsBetween (whole months)', () => store.categoryTotalsBetween(start, end), monthTotals, noTransactions],
+    ['summaryBetween', () => store.summaryBetween(dayStart, dayEnd), [/COVERING INDEX idx_transactions_expense_days/, /COVERING INDEX idx_transactions_income_days/], [/TEMP B-TREE/, /SCAN transactions/]],
+    ['expenseTotalsByMonth', () => store.expenseTotalsByMonth(dayStart, dayEnd), [/COVERING INDEX idx_transactions_expense_days/], [/SCAN transactions/]],
     ['expenseTotalsByDay', () => store.expenseTotalsByDay(start, end), [/COVERING INDEX idx_transactions_expense_days/], [/TEMP B-TREE/]],
-    ['categoryTotalsBetween', () => store.categoryTotalsBetween(start, end), [/COVERING INDEX idx_transactions_category_days/], [/FOR GROUP BY/]],
+    ['categoryTotalsBetween', () => store.categoryTotalsBetween(dayStart, dayEnd), [/COVERING INDEX idx_transactions_category_days/], [/FOR GROUP BY/, /SCAN t\b/]],
     ['categoryUsageCounts', () => store.categoryUsageCounts(), [/COVERING INDEX idx_transactions_category_days/], [/TEMP B-TREE/]],
     ['transactionsForMonth', () => store.transactionsForMonth(start), [/INDEX idx_transactions_day_order/], [/TEMP B-TREE/]],
     ['searchTransactions', () => store.searchTransactions('午饭'), [/INDEX idx_transactions_list/], [/FOR ORDER BY/]],

@@ -1,5 +1,5 @@
 import type { PackedRows, SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { BACKUP_TABLES, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
+import { BACKUP_TABLES, MONTH_TOTALS_TABLE, REFILL_MONTH_TOTALS, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
 
 /**
  * Whole-ledger backup: the data backup JSON (export, and replacement of the tables a restore brings back) and
@@ -412,7 +412,8 @@ async function insertTable(tx: SqlExecutor, prepared: PreparedTable): Promise<vo
 
 const REPLACED_TABLES: readonly string[] = LEDGER_TABLES.map((rule) => rule.table);
 
-interface IndexDefinition {
+interface SchemaObject {
+  readonly type: 'index' | 'trigger';
   readonly name: string;
   readonly statement: string;
 }
@@ -422,18 +423,24 @@ function quotedName(name: string): string {
 }
 
 /**
- * The indexes of the replaced tables as the schema stored them (primary keys aside). Dropping them before the
- * bulk insert and creating them again from these very statements afterwards builds each one from sorted data
- * in one pass instead of updating it row by row.
+ * The indexes of the replaced tables and the triggers that keep the month totals, as the schema stored them
+ * (primary keys aside). Dropping them before the bulk insert and creating them again from these very statements
+ * afterwards builds each index from sorted data in one pass instead of updating it row by row, and fills the
+ * month totals once from all rows instead of once per row.
  */
-async function ledgerIndexes(tx: SqlExecutor): Promise<IndexDefinition[]> {
+async function ledgerSchemaObjects(tx: SqlExecutor): Promise<SchemaObject[]> {
+  const triggers = MONTH_TOTALS_TABLE.triggers?.map((trigger) => trigger.name) ?? [];
   const rows = await tx.query(
-    `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${REPLACED_TABLES.map(() => '?').join(', ')})`,
-    [...REPLACED_TABLES],
+    `SELECT type, name, sql FROM sqlite_master
+      WHERE sql IS NOT NULL AND tbl_name IN (${REPLACED_TABLES.map(() => '?').join(', ')})
+      AND (type = 'index' OR (type = 'trigger' AND name IN (${triggers.map(() => '?').join(', ')})))`,
+    [...REPLACED_TABLES, ...triggers],
   );
   return rows.map((row) => {
-    if (typeof row.name !== 'string' || typeof row.sql !== 'string') throw new Error('索引信息读取失败');
-    return { name: row.name, statement: row.sql };
+    if ((row.type !== 'index' && row.type !== 'trigger') || typeof row.name !== 'string' || typeof row.sql !== 'string') {
+      throw new Error('索引信息读取失败');
+    }
+    return { type: row.type, name: row.name, statement: row.sql };
   });
 }
 
@@ -459,14 +466,17 @@ export async function replaceLedgerTables(
   withRows: (tx: SqlExecutor) => Promise<void> = async () => undefined,
 ): Promise<void> {
   await sql.transaction(async (tx) => {
-    const indexes = await ledgerIndexes(tx);
+    const objects = await ledgerSchemaObjects(tx);
     // Each group of statements is one call to the engine: with the worker driver, one round trip instead of dozens.
     await tx.execute(
-      [...indexes.map((index) => `DROP INDEX ${quotedName(index.name)}`), ...REPLACED_TABLES.map((table) => `DELETE FROM ${table}`)].join(';\n'),
+      [
+        ...objects.map((object) => `DROP ${object.type === 'index' ? 'INDEX' : 'TRIGGER'} ${quotedName(object.name)}`),
+        ...REPLACED_TABLES.map((table) => `DELETE FROM ${table}`),
+      ].join(';\n'),
     );
-    // A violation anywhere rolls back the deletions and the dropped indexes too.
+    // A violation anywhere rolls back the deletions and the dropped indexes and triggers too.
     for (const table of tables) await insertTable(tx, table);
-    const rebuilt = indexes.length > 0 ? tx.execute(indexes.map((index) => index.statement).join(';\n')) : Promise.resolve();
+    const rebuilt = tx.execute([...objects.map((object) => object.statement), ...REFILL_MONTH_TOTALS].join(';\n'));
     // Both are awaited before the transaction ends, whichever fails first.
     const [rebuild, side] = await Promise.allSettled([rebuilt, withRows(tx)]);
     if (rebuild.status === 'rejected') throw rebuild.reason;

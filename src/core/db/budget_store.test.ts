@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { seedIfEmpty } from './seed';
 import { openMemorySqlDatabase, openNodeSql } from '../../platform/sqlite/node_sql_database';
-import { MIGRATIONS, migrateLedger } from './migrations';
+import { MIGRATIONS, SCHEMA_VERSION, migrateLedger } from './migrations';
 import { BUDGETS_TABLE } from './schema';
 import { localDate } from '../utils/dates';
 
@@ -172,7 +172,7 @@ describe('the table', () => {
     await database.setBudget({ categoryId: null, month: '2026-03', amountCents: 100, updatedAt: 1 });
     expect((await database.monthBudgets(month(2026, 3))).totalCents).toBe(100);
     expect(await database.getSetting('themeMode')).toBe('dark');
-    expect(await file.getUserVersion()).toBe(BUDGETS_TABLE.since);
+    expect(await file.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 });
 

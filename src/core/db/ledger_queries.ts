@@ -4,7 +4,7 @@
  */
 import type { EntryKind } from '../../parsing/parser_models';
 import { trimText } from '../../parsing/text_utils';
-import type { SqlDatabase } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlRow } from '../../platform/sqlite/sql_database';
 import { addDays, addMonths, dateKey, monthKey, monthStart, startOfDay } from '../utils/dates';
 import { readChatEntries } from './chat_row_select';
 import {
@@ -80,11 +80,38 @@ export async function aliases(db: SqlDatabase): Promise<AliasRecord[]> {
 // ---- totals ----
 
 /**
- * Expense and income totals of the days from `start` up to, not including, the day of `end`. One sum per kind,
- * each read from that kind's day index: the same totals as grouping the range's rows by kind, without sorting
- * a year's rows for the grouping.
+ * The month keys (YYYY-MM, half-open) of a range that starts and ends on the first of a month, whose totals the
+ * month totals hold; null for any other range.
+ */
+function wholeMonths(start: Date, end: Date): { from: string; to: string } | null {
+  const from = dateKey(start);
+  const to = dateKey(end);
+  if (!from.endsWith('-01') || !to.endsWith('-01')) return null;
+  return { from: from.slice(0, 7), to: to.slice(0, 7) };
+}
+
+/**
+ * Expense and income totals of the days from `start` up to, not including, the day of `end`. Whole months are
+ * read from the month totals; other ranges sum each kind over its day index (the same totals as grouping the
+ * range's rows by kind, without sorting a year's rows for the grouping).
  */
 export function summaryRead(start: Date, end: Date): LedgerRead<MonthSummary> {
+  const answer = (rows: readonly SqlRow[]) => {
+    const r = new RowReader(rows[0] ?? {}, 'summaryBetween');
+    return new MonthSummary(r.integer('expense_total', 0), r.integer('income_total', 0));
+  };
+  const months = wholeMonths(start, end);
+  if (months) {
+    return singleRead(
+      {
+        sql: `SELECT
+          (SELECT SUM(total_cents) FROM month_totals WHERE kind = 'expense' AND month >= ?1 AND month < ?2) AS expense_total,
+          (SELECT SUM(total_cents) FROM month_totals WHERE kind = 'income' AND month >= ?1 AND month < ?2) AS income_total`,
+        params: [months.from, months.to],
+      },
+      answer,
+    );
+  }
   return singleRead(
     {
       sql: `SELECT
@@ -94,10 +121,7 @@ export function summaryRead(start: Date, end: Date): LedgerRead<MonthSummary> {
         WHERE kind = 'income' AND deleted_at IS NULL AND occurred_on >= ?1 AND occurred_on < ?2) AS income_total`,
       params: [dateKey(start), dateKey(end)],
     },
-    (rows) => {
-      const r = new RowReader(rows[0] ?? {}, 'summaryBetween');
-      return new MonthSummary(r.integer('expense_total', 0), r.integer('income_total', 0));
-    },
+    answer,
   );
 }
 
@@ -107,14 +131,33 @@ export function summaryBetween(db: SqlDatabase, start: Date, end: Date): Promise
 
 /**
  * One expense total per calendar month from the month of `start` while the month's first day is before
- * `end`; months without expenses give 0. Each month is one range sum over the expense day index, clipped to
- * the range: a plain sum per month costs far less than grouping a year's rows by day and month. Day keys are
- * YYYY-MM-DD (every write and import stores them so), which puts each one between its month's bounds.
+ * `end`; months without expenses give 0. A range of whole months reads the month totals. Otherwise each month
+ * is one range sum over the expense day index, clipped to the range: a plain sum per month costs far less than
+ * grouping a year's rows by day and month. Day keys are YYYY-MM-DD (every write and import stores them so),
+ * which puts each one between its month's bounds.
  */
 export function expenseTotalsByMonthRead(start: Date, end: Date): LedgerRead<MonthTotal[]> {
   const months: Date[] = [];
   for (let cursor = monthStart(start); cursor.getTime() < end.getTime(); cursor = addMonths(cursor, 1)) {
     months.push(cursor);
+  }
+  const whole = wholeMonths(start, end);
+  if (whole) {
+    return singleRead(
+      {
+        sql: `SELECT month, SUM(total_cents) AS total FROM month_totals
+          WHERE kind = 'expense' AND month >= ? AND month < ? GROUP BY month`,
+        params: [whole.from, whole.to],
+      },
+      (rows) => {
+        const totals = new Map<string, number>();
+        for (const row of rows) {
+          const r = new RowReader(row, 'expenseTotalsByMonth');
+          totals.set(r.requiredText('month'), r.integer('total', 0));
+        }
+        return months.map((month) => new MonthTotal(month, totals.get(monthKey(month)) ?? 0));
+      },
+    );
   }
   const from = dateKey(start);
   const to = dateKey(end);
@@ -184,10 +227,26 @@ export function expenseTotalsByDay(db: SqlDatabase, start: Date, end: Date): Pro
 /**
  * Expense totals per category in the range, largest first, equal totals by descending id (the order grouping
  * and sorting every row has always given them); archived categories included, categories without an expense
- * in the range left out. Each category's expenses are one range sum over the category day index, instead of
- * joining and grouping every transaction of the range.
+ * in the range left out. Whole months read the month totals; otherwise each category's expenses are one range
+ * sum over the category day index, instead of joining and grouping every transaction of the range.
  */
 export function categoryTotalsRead(start: Date, end: Date): LedgerRead<CategoryTotal[]> {
+  const answer = (rows: readonly SqlRow[]) => rows.map((row) => CategoryTotal.fromMap(row));
+  const months = wholeMonths(start, end);
+  if (months) {
+    return singleRead(
+      {
+        sql: `SELECT c.id, c.name, c.color, c.icon, SUM(m.total_cents) AS total
+          FROM month_totals m
+          JOIN categories c ON c.id = m.category_id
+          WHERE m.kind = 'expense' AND m.month >= ? AND m.month < ?
+          GROUP BY c.id
+          ORDER BY total DESC, c.id DESC`,
+        params: [months.from, months.to],
+      },
+      answer,
+    );
+  }
   return singleRead(
     {
       // Materialised, so that each category's sum runs once (a plain subquery would run it again for the filter).
@@ -202,7 +261,7 @@ export function categoryTotalsRead(start: Date, end: Date): LedgerRead<CategoryT
       ORDER BY total DESC, id DESC`,
       params: [dateKey(start), dateKey(end)],
     },
-    (rows) => rows.map((row) => CategoryTotal.fromMap(row)),
+    answer,
   );
 }
 

@@ -29,10 +29,17 @@ describe('a ledger file of the build before the migration list', () => {
     await database.init();
 
     expect(await file.getUserVersion()).toBe(SCHEMA_VERSION);
-    // Every row is as it was; the tables of later versions start empty.
+    // Every row is as it was; the tables of later versions start empty, but for the month totals, which hold the
+    // file's active transactions (its undone taxi ride left out).
     const after = await allRows(file);
     expect(Object.fromEntries(Object.entries(after).filter(([name]) => name in before))).toEqual(before);
-    for (const name of Object.keys(after).filter((name) => !(name in before))) expect(after[name], name).toEqual([]);
+    const { month_totals: monthTotals, ...rest } = after;
+    for (const name of Object.keys(rest).filter((name) => !(name in before))) expect(after[name], name).toEqual([]);
+    expect(monthTotals).toEqual([
+      { kind: 'expense', month: '2025-03', category_id: 'food', total_cents: 3800, entries: 1 },
+      { kind: 'expense', month: '2025-03', category_id: 'shopping', total_cents: 8850, entries: 1 },
+      { kind: 'income', month: '2025-03', category_id: 'salary', total_cents: 1_250_000, entries: 1 },
+    ]);
     expect(await schemaObjects(file)).toEqual(await freshSchema());
     const indexes = (await file.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name);
     expect(indexes).toEqual(expect.arrayContaining([...QUERY_INDEX_NAMES]));

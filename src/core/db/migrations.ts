@@ -9,7 +9,7 @@
  * A migration that has shipped never changes what it does (src/core/CONTEXT.md says how to change a column).
  */
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { LEDGER_SCHEMA, statementsAddedIn } from './schema';
+import { LEDGER_SCHEMA, REFILL_MONTH_TOTALS, statementsAddedIn } from './schema';
 
 export interface Migration {
   /** The user_version the file has once this migration has run. */
@@ -41,6 +41,14 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 3, summary: 'statement imports and the links of the rows they booked', up: addedIn(3) },
   { version: 4, summary: 'monthly budgets', up: addedIn(4) },
+  {
+    version: 5,
+    summary: 'month totals kept by triggers, filled from the transactions already stored',
+    up: async (tx) => {
+      await addedIn(5)(tx);
+      for (const statement of REFILL_MONTH_TOTALS) await tx.execute(statement);
+    },
+  },
 ];
 
 /** The schema version of a file this build writes. */

@@ -12,6 +12,7 @@ import {
   CATEGORY_ALIASES_TABLE,
   LEDGER_SCHEMA,
   MESSAGES_TABLE,
+  createTriggerStatement,
   statementsAddedIn,
   TRANSACTIONS_TABLE,
   type ColumnSchema,
@@ -62,6 +63,9 @@ describe('the table descriptions', () => {
       expect(await fileColumns(sql, table.name), table.name).toEqual(table.columns.map(describedColumn));
       expect(await fileIndexes(sql, table.name), table.name).toEqual(describedIndexes(table));
     }
+    const triggers = await sql.query("SELECT sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    const described = LEDGER_SCHEMA.flatMap((table) => table.triggers ?? []).sort((a, b) => a.name.localeCompare(b.name));
+    expect(triggers.map((row) => row.sql)).toEqual(described.map(createTriggerStatement));
   });
 
   it('give the backup its members in order', async () => {

@@ -41,6 +41,15 @@ export interface IndexSchema {
   readonly since?: number;
 }
 
+/** A trigger that keeps a table in step with another one's writes. */
+export interface TriggerSchema {
+  readonly name: string;
+  /** What follows CREATE TRIGGER and the name: the event, its table, the condition and the body. */
+  readonly definition: string;
+  /** The schema version that added the trigger; the table's own when absent. */
+  readonly since?: number;
+}
+
 export interface BackupMember {
   /** The member of the data backup JSON that holds the table's rows. */
   readonly member: string;
@@ -58,6 +67,8 @@ export interface TableSchema {
   /** In declaration order: the order of the file's columns, the backup's members and the export. */
   readonly columns: readonly ColumnSchema[];
   readonly indexes: readonly IndexSchema[];
+  /** The triggers that fill the table from the writes of another one (created after the table). */
+  readonly triggers?: readonly TriggerSchema[];
   /** Absent: the backup leaves the table out. */
   readonly backup?: BackupMember;
 }
@@ -254,6 +265,73 @@ export const BUDGETS_TABLE: TableSchema = {
   backup: { member: 'budgets', restored: true },
 };
 
+/** Adds one active transaction (the trigger's NEW row) to its month's total. */
+const ADD_NEW_TO_MONTH_TOTALS = `INSERT INTO month_totals (kind, month, category_id, total_cents, entries)
+    SELECT NEW.kind, substr(NEW.occurred_on, 1, 7), NEW.category_id, NEW.amount_cents, 1 WHERE NEW.deleted_at IS NULL
+    ON CONFLICT (kind, month, category_id) DO UPDATE SET total_cents = total_cents + excluded.total_cents, entries = entries + 1;`;
+
+/** Takes one transaction (the trigger's OLD row) out of its month's total when it was active. */
+const REMOVE_OLD_FROM_MONTH_TOTALS = `UPDATE month_totals SET total_cents = total_cents - OLD.amount_cents, entries = entries - 1
+    WHERE OLD.deleted_at IS NULL AND kind = OLD.kind AND month = substr(OLD.occurred_on, 1, 7) AND category_id = OLD.category_id;
+  DELETE FROM month_totals
+    WHERE entries <= 0 AND kind = OLD.kind AND month = substr(OLD.occurred_on, 1, 7) AND category_id = OLD.category_id;`;
+
+/*
+ * The active transactions of each month (YYYY-MM of the day key) summed per kind and category, kept in step with
+ * every write to `transactions` by its triggers, inside the write's own transaction. The totals of whole months
+ * (the statistics, the month's spending over the chat, budgets) read a few dozen of these rows instead of every
+ * transaction of the range. Derived data: the backup leaves it out, and a restore fills it again from the rows.
+ * A row exists only while its month has active entries of that kind and category (`entries` > 0).
+ */
+export const MONTH_TOTALS_TABLE: TableSchema = {
+  name: 'month_totals',
+  since: 5,
+  columns: [
+    { name: 'kind', type: 'text', notNull: true },
+    { name: 'month', type: 'text', notNull: true },
+    { name: 'category_id', type: 'text', notNull: true },
+    { name: 'total_cents', type: 'integer', notNull: true },
+    { name: 'entries', type: 'integer', notNull: true },
+  ],
+  indexes: [{ name: 'idx_month_totals_key', columns: 'kind, month, category_id', unique: true }],
+  triggers: [
+    {
+      name: 'month_totals_after_insert',
+      definition: `AFTER INSERT ON transactions WHEN NEW.deleted_at IS NULL BEGIN
+  ${ADD_NEW_TO_MONTH_TOTALS}
+END`,
+    },
+    {
+      name: 'month_totals_after_delete',
+      definition: `AFTER DELETE ON transactions WHEN OLD.deleted_at IS NULL BEGIN
+  ${REMOVE_OLD_FROM_MONTH_TOTALS}
+END`,
+    },
+    {
+      name: 'month_totals_after_update',
+      definition: `AFTER UPDATE OF kind, amount_cents, category_id, occurred_on, deleted_at ON transactions BEGIN
+  ${REMOVE_OLD_FROM_MONTH_TOTALS}
+  ${ADD_NEW_TO_MONTH_TOTALS}
+END`,
+    },
+  ],
+};
+
+/**
+ * Fills `month_totals` from the transactions as they are (after a migration creates it, or a restore). The days
+ * are summed first in the order of the category day index, so that only their totals, not every row, are sorted
+ * into months.
+ */
+export const REFILL_MONTH_TOTALS = [
+  'DELETE FROM month_totals',
+  `INSERT INTO month_totals (kind, month, category_id, total_cents, entries)
+    SELECT kind, substr(day, 1, 7), category_id, SUM(total), SUM(entries) FROM (
+      SELECT category_id, kind, occurred_on AS day, SUM(amount_cents) AS total, COUNT(*) AS entries
+      FROM transactions WHERE deleted_at IS NULL
+      GROUP BY category_id, kind, occurred_on)
+    GROUP BY kind, substr(day, 1, 7), category_id`,
+] as const;
+
 /** Every table of the ledger file, in creation order. */
 export const LEDGER_SCHEMA: readonly TableSchema[] = [
   CATEGORIES_TABLE,
@@ -265,6 +343,7 @@ export const LEDGER_SCHEMA: readonly TableSchema[] = [
   STATEMENT_IMPORTS_TABLE,
   STATEMENT_LINKS_TABLE,
   BUDGETS_TABLE,
+  MONTH_TOTALS_TABLE,
 ];
 
 export function columnSince(table: TableSchema, column: ColumnSchema): number {
@@ -290,6 +369,14 @@ export function createTableStatement(table: TableSchema, version: number): strin
   return `CREATE TABLE ${table.name} (\n${columns.map((column) => `    ${columnDefinition(column)}`).join(',\n')}\n  )`;
 }
 
+export function triggerSince(table: TableSchema, trigger: TriggerSchema): number {
+  return trigger.since ?? table.since;
+}
+
+export function createTriggerStatement(trigger: TriggerSchema): string {
+  return `CREATE TRIGGER ${trigger.name} ${trigger.definition}`;
+}
+
 export function createIndexStatement(table: TableSchema, index: IndexSchema, options: { ifNotExists?: boolean } = {}): string {
   const kind = index.unique ? 'UNIQUE INDEX' : 'INDEX';
   const create = options.ifNotExists ? `CREATE ${kind} IF NOT EXISTS` : `CREATE ${kind}`;
@@ -309,6 +396,9 @@ export function statementsAddedIn(version: number, schema: readonly TableSchema[
       for (const index of table.indexes) {
         if (indexSince(table, index) === version) statements.push(createIndexStatement(table, index));
       }
+      for (const trigger of table.triggers ?? []) {
+        if (triggerSince(table, trigger) === version) statements.push(createTriggerStatement(trigger));
+      }
       continue;
     }
     if (table.since > version) continue;
@@ -317,6 +407,9 @@ export function statementsAddedIn(version: number, schema: readonly TableSchema[
     }
     for (const index of table.indexes) {
       if (indexSince(table, index) === version) statements.push(createIndexStatement(table, index, { ifNotExists: true }));
+    }
+    for (const trigger of table.triggers ?? []) {
+      if (triggerSince(table, trigger) === version) statements.push(createTriggerStatement(trigger));
     }
   }
   return statements;

@@ -312,13 +312,13 @@ describe('StatsController', () => {
   it('shows the failure, keeps it through a retry spinner, and clears it when a load succeeds', async () => {
     const sql = await store.sql;
     const controller = new StatsController(store, new Date(2026, 3, 20));
-    await sql.execute('ALTER TABLE transactions RENAME TO transactions_away');
+    await sql.execute('ALTER TABLE categories RENAME TO categories_away');
     controller.attach();
     let state = await waitFor(controller, (s) => s.error !== null);
     expect(state).toMatchObject({ loading: false, loaded: false });
     expect(state.error).toMatch(/no such table/);
 
-    await sql.execute('ALTER TABLE transactions_away RENAME TO transactions');
+    await sql.execute('ALTER TABLE categories_away RENAME TO categories');
     const retry = controller.load();
     expect(controller.state.value.loading).toBe(true);
     await retry;
