@@ -181,7 +181,12 @@ export class ChatSession {
 
   /** The loaded conversation without the messages still being written. */
   storedEntries(entries: readonly ChatEntry[]): readonly ChatEntry[] {
-    return this._sending.size === 0 ? entries : entries.filter((entry) => !this._sending.has(entry.id));
+    if (this._sending.size === 0) return entries;
+    // They are drawn after the stored messages: on a long conversation, look at its end only.
+    let end = entries.length;
+    while (end > 0 && this._sending.has(entries[end - 1].id)) end -= 1;
+    if (entries.length - end === this._sending.size) return entries.slice(0, end);
+    return entries.filter((entry) => !this._sending.has(entry.id));
   }
 
   /** A load's result with the messages still being written after it; those it brought are written. */

@@ -49,15 +49,18 @@ export async function syncConversation(
   if (scope.full || loaded.length === 0) return database.chatEntries();
 
   let entries = loaded;
+  const last = entries[entries.length - 1];
   if (scope.transactionIds.size > 0) {
-    const changed = await chatEntriesForTransactions(database, [...scope.transactionIds]);
+    // Receipts stored later than the last loaded message (those of a send) come with the tail below.
+    const changed = (await chatEntriesForTransactions(database, [...scope.transactionIds])).filter(
+      (entry) => entry.createdAt <= last.createdAt,
+    );
     if (changed.length > 0) {
       const byId = new Map(changed.map((entry) => [entry.id, entry]));
       entries = entries.map((entry) => byId.get(entry.id) ?? entry);
     }
   }
 
-  const last = entries[entries.length - 1];
   const { tail, countUpTo } = await chatTailAfter(database, keyOf(last));
   if (countUpTo === entries.length) {
     return tail.length === 0 ? entries : [...entries, ...tail];
