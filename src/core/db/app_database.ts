@@ -17,7 +17,7 @@ import { runReads, type LedgerRead, type ReadAnswers } from './ledger_read';
 import * as writes from './ledger_writes';
 import type { LedgerWriteBatch } from './ledger_write_batch';
 import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
-import { migrateLedger } from './migrations';
+import { LedgerVersionError, SCHEMA_VERSION } from './schema_version';
 import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, MonthSummary, MonthTotal, TransactionView } from './models';
 import { profileStats, type ProfileStats } from './profile_stats';
 import {
@@ -32,7 +32,7 @@ import {
 import { budgetInEffect, budgetRecord, type BudgetRecord, type BudgetUse } from '../budget/budget_rules';
 
 export type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
-export { SCHEMA_VERSION } from './migrations';
+export { SCHEMA_VERSION } from './schema_version';
 
 const backupTables = () => import('./backup_tables');
 
@@ -70,7 +70,10 @@ export class AppDatabase {
     const db = await this.openSql(appConfig.databaseFileName);
     try {
       await db.execute('PRAGMA foreign_keys = ON');
-      await migrateLedger(db);
+      const version = await db.getUserVersion();
+      if (version > SCHEMA_VERSION) throw new LedgerVersionError(version, SCHEMA_VERSION);
+      // A file at this build's version (every start but the first after an update) needs no migration code.
+      if (version < SCHEMA_VERSION) await (await import('./migrations')).migrateLedger(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -10,6 +10,9 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { LEDGER_SCHEMA, REFILL_MONTH_TOTALS, statementsAddedIn } from './schema';
+import { LedgerVersionError, SCHEMA_VERSION } from './schema_version';
+
+export { LedgerVersionError, SCHEMA_VERSION } from './schema_version';
 
 export interface Migration {
   /** The user_version the file has once this migration has run. */
@@ -51,25 +54,15 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** The schema version of a file this build writes. */
-export const SCHEMA_VERSION = latestVersion(MIGRATIONS);
+if (latestVersion(MIGRATIONS) !== SCHEMA_VERSION) {
+  throw new Error(`the migrations end at version ${latestVersion(MIGRATIONS)}, the build's files are at ${SCHEMA_VERSION}`);
+}
 
 function latestVersion(migrations: readonly Migration[]): number {
   migrations.forEach((migration, index) => {
     if (migration.version !== index + 1) throw new Error(`migration ${index + 1} is numbered ${migration.version}`);
   });
   return migrations.length;
-}
-
-/** A ledger file written by a newer build than this one; the file is left untouched. */
-export class LedgerVersionError extends Error {
-  constructor(
-    readonly fileVersion: number,
-    readonly knownVersion: number,
-  ) {
-    super(`账本来自更新版本的 Zorvik（数据版本 ${fileVersion}，当前版本只支持到 ${knownVersion}），请更新应用后再打开。`);
-    this.name = 'LedgerVersionError';
-  }
 }
 
 async function userVersion(sql: SqlExecutor): Promise<number> {

@@ -7,7 +7,9 @@ import {
   type ParserCategory,
 } from '../../parsing/parser_models';
 import { parseDateKey } from '../utils/dates';
-import { ENTRY_KINDS } from './schema';
+
+/** The kinds of categories and of the entries booked on them. */
+export const ENTRY_KINDS: readonly EntryKind[] = [EntryKind.expense, EntryKind.income];
 import {
   readInteger,
   readNullableInteger,

@@ -5,7 +5,7 @@
  * backup's row checks (`backup_tables.ts`); `schema.test.ts` holds the record readers (`models.ts`) and a
  * migrated file to these descriptions.
  */
-import { EntryKind } from '../../parsing/parser_models';
+import { ENTRY_KINDS } from './models';
 import { isImageRelativePath } from './media_path_rule';
 import { argbColor, flag, monthKeyText, nonEmpty, oneOf, realDay, storableAmount, type ValueCheck } from './value_rules';
 
@@ -73,8 +73,6 @@ export interface TableSchema {
   readonly backup?: BackupMember;
 }
 
-/** The kinds of categories and of the entries booked on them. */
-export const ENTRY_KINDS: readonly EntryKind[] = [EntryKind.expense, EntryKind.income];
 export const MESSAGE_ROLES: readonly string[] = ['user', 'assistant'];
 export const MESSAGE_TYPES: readonly string[] = ['text', 'voice', 'image', 'receipt'];
 
