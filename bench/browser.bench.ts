@@ -30,6 +30,11 @@ import { median } from './measure';
 
 const ONLY_RESTORE = process.env.BENCH_ONLY === 'restore';
 const RUNS = ONLY_RESTORE ? Math.max(1, Number(process.env.BENCH_RUNS ?? 5)) : Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+/**
+ * Sends are cheap and their first figure is the next frame after the message is in the DOM, so it varies by up to
+ * a frame with where the tap falls in it: more of them give a steadier median.
+ */
+const SEND_RUNS = Math.max(RUNS, 15);
 const SENTENCES = ['午饭 38', '打车 25', '咖啡 18', '超市 126.5', '电影票 45', '晚饭 56', '水果 12', '地铁 4'];
 /** Resource timings are kept for the first start's JavaScript within this long. */
 const STARTUP_WINDOW_MS = 3000;
@@ -127,6 +132,8 @@ interface SendBreakdown {
 
 interface LedgerFigures {
   sendUser: number[];
+  /** Of those, from the tap until the message is in the DOM. */
+  sendUserDom: number[];
   /** The emulated touch's delivery to the page, before any of the app's work (not part of the figures). */
   tapDelivery: number[];
   sendReceipt: number[];
@@ -226,6 +233,7 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
   const profile = mkdtempSync(join(scratch, `profile-${label}-`));
   const figures: LedgerFigures = {
     sendUser: [],
+    sendUserDom: [],
     tapDelivery: [],
     sendReceipt: [],
     coldStart: [],
@@ -274,9 +282,10 @@ async function measureLedger(label: string, url: string, backupPath: string | nu
     await page.getByTestId('chat-page').waitFor();
     await settledNewestRow(page);
     await putOffModelPromptIfShown(page);
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < SEND_RUNS; run += 1) {
       const { user, receipt } = await sendOnce(page, SENTENCES[run % SENTENCES.length]);
       figures.sendUser.push(user.drawn - user.tap);
+      figures.sendUserDom.push(user.dom - user.tap);
       figures.tapDelivery.push(user.tapDelivery);
       figures.sendReceipt.push(receipt.drawn - receipt.tap);
     }
@@ -349,6 +358,7 @@ function printTable(empty: LedgerFigures, full: LedgerFigures, dist: string): vo
   const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
   const rows: [string, number, number, (value: number) => string][] = [
     ['send → user message drawn', median(empty.sendUser), median(full.sendUser), ms],
+    ['  of which tap → in the DOM', median(empty.sendUserDom), median(full.sendUserDom), ms],
     ['send → receipt card drawn', median(empty.sendReceipt), median(full.sendReceipt), ms],
     ['cold start → newest message drawn', median(empty.coldStart), median(full.coldStart), ms],
     ['tab 统计 → page shown', median(empty.tabStats), median(full.tabStats), ms],
@@ -362,7 +372,7 @@ function printTable(empty: LedgerFigures, full: LedgerFigures, dist: string): vo
   const beforeUsable = (figures: LedgerFigures) => figures.startupScripts.filter((script) => script.startMs <= figures.usableAtMs);
   const emptyChatJs = startupKilobytes(dist, beforeUsable(empty));
   const fullChatJs = startupKilobytes(dist, beforeUsable(full));
-  console.log(`\n${'figure (median of ' + RUNS + ')'.padEnd(10)}`.padEnd(40) + 'empty'.padStart(12) + 'full'.padStart(12) + 'ratio'.padStart(8));
+  console.log(`\nfigure (median of ${RUNS}, sends of ${SEND_RUNS})`.padEnd(40) + 'empty'.padStart(12) + 'full'.padStart(12) + 'ratio'.padStart(8));
   for (const [name, a, b, format] of rows) {
     const ratio = Number.isNaN(a) || Number.isNaN(b) ? '—' : `${(b / a).toFixed(2)}×`;
     console.log(name.padEnd(40) + format(a).padStart(12) + format(b).padStart(12) + ratio.padStart(8));
