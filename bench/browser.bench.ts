@@ -149,8 +149,32 @@ interface LedgerFigures {
   yearBreakdown: SendBreakdown[];
 }
 
+/**
+ * Resolves once the conversation has stopped scrolling (its scroll position the same over ten frames): the
+ * previous reply's scroll to the bottom has ended, as it has by the time a person sends again.
+ */
+async function settledScroll(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector('[data-testid="chat-list"]');
+        let last = -1;
+        let same = 0;
+        const check = () => {
+          const top = scroller?.scrollTop ?? 0;
+          same = top === last ? same + 1 : 0;
+          last = top;
+          if (same >= 10) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
 async function sendOnce(page: Page, text: string): Promise<{ user: Sighting; receipt: Sighting }> {
   const field = page.getByRole('textbox', { name: '说点什么…' });
+  await settledScroll(page);
   await field.fill(text);
   await watch(page, 'user', { kind: 'newRow', role: 'user', text });
   await watch(page, 'receipt', { kind: 'newRow', role: 'assistant', receipt: true });
