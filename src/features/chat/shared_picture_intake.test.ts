@@ -79,6 +79,9 @@ async function drain(): Promise<void> {
   await controller.whenIdle();
 }
 
+// These read real pictures with the real text recognition, which on a busy machine takes many seconds a picture.
+const READS_PICTURES_MS = 120_000;
+
 describe('pictures shared to the app', () => {
   it('books each picture of a share in the order shared and says what was not a picture', async () => {
     const text = new File(['午饭 38'], 'note.txt', { type: 'text/plain' });
@@ -100,7 +103,7 @@ describe('pictures shared to the app', () => {
     ]);
     expect(hints.at(-1)).toBe('1 个文件不是图片，没有保存。');
     expect(await shelf.keys()).toEqual([]);
-  });
+  }, READS_PICTURES_MS);
 
   it('books two shares oldest first, and a share that arrives meanwhile after them', async () => {
     await receiveShare([picture('wechat_transfer_received_dark.png')], shelf, '001');
@@ -115,7 +118,7 @@ describe('pictures shared to the app', () => {
       [2800, 'expense', '青柠便利店'],
       [12800, 'expense', '星屿书店'],
     ]);
-  });
+  }, READS_PICTURES_MS);
 
   it('takes a picture out of the inbox once its image message is stored, before it is read', async () => {
     await receiveShare([picture('wechat_paid_light.png')], shelf, 'a');
@@ -151,7 +154,7 @@ describe('pictures shared to the app', () => {
     await controller.attach(db);
     await drain();
     expect((await booked()).map((row) => row.amount_cents)).toEqual([2800]);
-  });
+  }, READS_PICTURES_MS);
 
   it('scales a picture of over 30 MB to the width the picker keeps and books it', async () => {
     const photo = largePaymentPhoto(join(tmpdir(), 'zorvik-large-picture'));
@@ -164,7 +167,7 @@ describe('pictures shared to the app', () => {
     const [stored] = readdirSync(folder);
     expect(execFileSync('identify', ['-format', '%w', join(folder, stored)], { encoding: 'utf8' })).toBe('1600');
     expect((await booked()).map((row) => [row.amount_cents, row.note])).toEqual([[2800, '禾木咖啡']]);
-  }, 60_000);
+  }, READS_PICTURES_MS);
 
   it('a file that claims to be a picture but is none is dropped with the picture hint', async () => {
     await shelf.put('a/00', new Blob(['GIF89a but nothing more']));
@@ -192,7 +195,7 @@ describe('pictures pasted or dropped', () => {
     expect(conversation().filter((line) => line.startsWith('user:'))).toHaveLength(9);
     expect((await booked()).map((row) => row.note)).toEqual(['青柠便利店', '星屿书店']);
     expect(hints.at(-1)).toBe('一次最多记 9 张，另外 2 张没有记。1 个文件不是图片，没有保存。');
-  }, 60_000);
+  }, READS_PICTURES_MS);
 });
 
 describe('what a share left out', () => {
