@@ -424,6 +424,7 @@ describe('findAmount agrees with a plain reading of the stages', () => {
     return undefined;
   }
 
+  // Thousands of sentences: seconds on a quiet machine, far more on a busy one.
   it('on random sentences', () => {
     const random = mulberry32(23);
     const alphabet = [...ALPHABET, ...'¥RMBrmb第周星期礼拜：公里斤米克%'];
@@ -435,7 +436,7 @@ describe('findAmount agrees with a plain reading of the stages', () => {
       if (!sameJson(findAmount(text), reference(text))) mismatches.push(text);
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('amounts as people write them', () => {

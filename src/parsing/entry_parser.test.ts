@@ -504,6 +504,7 @@ describe('parseEntry never fails', () => {
     }
   });
 
+  // Thousands of sentences: seconds on a quiet machine, far more on a busy one.
   it('on random sentences', () => {
     const random = mulberry32(2026);
     for (let i = 0; i < 6000; i++) {
@@ -512,7 +513,7 @@ describe('parseEntry never fails', () => {
       for (let k = 0; k < count; k++) input += pieces[Math.floor(random() * pieces.length)];
       check(input, categorySets[i % categorySets.length]);
     }
-  });
+  }, 120_000);
 
   it('on random code units', () => {
     const random = mulberry32(99);

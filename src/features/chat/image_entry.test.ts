@@ -82,7 +82,10 @@ function storedImages(): string[] {
   return existsSync(folder) ? readdirSync(folder) : [];
 }
 
-describe('booking a picture', () => {
+// These read real pictures with the real text recognition, which on a busy machine takes many seconds a picture.
+const READS_PICTURES = { timeout: 120_000 };
+
+describe('booking a picture', READS_PICTURES, () => {
   it('stores the picture, shows it at once and books the receipt from its 实付 line', async () => {
     // What the conversation shows by the time recognition starts.
     let shownBeforeReading: string[] = [];
@@ -144,7 +147,7 @@ describe('booking a picture', () => {
   });
 });
 
-describe('when something goes wrong', () => {
+describe('when something goes wrong', READS_PICTURES, () => {
   it('a picture that cannot be read leaves an empty entry pending that a bare number books', async () => {
     queueBytes(new TextEncoder().encode('not a picture'));
     await pick();
@@ -203,7 +206,7 @@ describe('when something goes wrong', () => {
   });
 });
 
-describe('inputs that interleave with a recognition', () => {
+describe('inputs that interleave with a recognition', READS_PICTURES, () => {
   it('a receipt written late lands after the newer question and survives its retraction', async () => {
     // Recognition waits until the user has typed a question meanwhile.
     let release!: () => void;

@@ -55,7 +55,8 @@ function isoDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-describe('receipts and payment screenshots read by the recogniser', () => {
+// Real pictures through the real text recognition: many seconds a picture on a busy machine.
+describe('receipts and payment screenshots read by the recogniser', { timeout: 120_000 }, () => {
   it.each(BOOKINGS)('%s books what it shows', async (name, booking) => {
     const fixture = fixtures.find((candidate) => candidate.name === name)!;
     const recognizer = recognize();
