@@ -13,7 +13,7 @@ import type { SqlDatabase, SqlExecutor, SqlOpener } from '../../platform/sqlite/
 import { addMonths, localDate, monthKey, monthStart } from '../utils/dates';
 import type { BackupObject, PreparedTable } from './backup_tables';
 import * as queries from './ledger_queries';
-import { runReads, type LedgerRead, type ReadAnswers } from './ledger_read';
+import { runRead, runReads, type LedgerRead, type ReadAnswers } from './ledger_read';
 import * as writes from './ledger_writes';
 import type { LedgerWriteBatch } from './ledger_write_batch';
 import type { AliasTeaching, CategoryChange, NewCategory, NewMessage, NewTransaction, TransactionChange } from './ledger_writes';
@@ -22,7 +22,7 @@ import type { AliasRecord, CategoryRecord, CategoryTotal, ChatEntry, DayTotal, M
 import { profileStats, type ProfileStats } from './profile_stats';
 import {
   firstTotalBudgetMonth,
-  monthBudgetsFrom,
+  monthBudgetsRead,
   setBudget,
   totalBudgetStepsUntil,
   visibleBudgetSteps,
@@ -214,7 +214,7 @@ export class AppDatabase {
 
   /** The given month and the five before it, oldest first. */
   async monthlyExpenseTotals(month: Date): Promise<MonthTotal[]> {
-    return this.expenseTotalsByMonth(addMonths(month, -5), addMonths(month, 1));
+    return runRead(await this.sql, queries.monthlyExpenseTotalsRead(month));
   }
 
   /** One expense total per calendar day from the day of `start` up to, not including, the day of `end`. */
@@ -259,7 +259,7 @@ export class AppDatabase {
 
   /** The total and the category budgets in effect in the month of `month` (archived categories left out). */
   async monthBudgets(month: Date): Promise<MonthBudgets> {
-    return monthBudgetsFrom(await visibleBudgetSteps(await this.sql), monthKey(month));
+    return runRead(await this.sql, monthBudgetsRead(month));
   }
 
   /** The month's total budget and its expense (soft-deleted transactions left out). */

@@ -188,6 +188,11 @@ export function expenseTotalsByMonthRead(start: Date, end: Date): LedgerRead<Mon
   };
 }
 
+/** The month of `month` and the five before it, oldest first. */
+export function monthlyExpenseTotalsRead(month: Date): LedgerRead<MonthTotal[]> {
+  return expenseTotalsByMonthRead(addMonths(month, -5), addMonths(month, 1));
+}
+
 export function expenseTotalsByMonth(db: SqlDatabase, start: Date, end: Date): Promise<MonthTotal[]> {
   return runRead(db, expenseTotalsByMonthRead(start, end));
 }

@@ -1,6 +1,12 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { monthBudgetsRead, type MonthBudgets } from '../../core/db/budget_store';
-import { categoryTotalsRead, expenseTotalsByDayRead, expenseTotalsByMonthRead, summaryRead } from '../../core/db/ledger_queries';
+import {
+  categoryTotalsRead,
+  expenseTotalsByDayRead,
+  expenseTotalsByMonthRead,
+  monthlyExpenseTotalsRead,
+  summaryRead,
+} from '../../core/db/ledger_queries';
 import { budgetGauge, type BudgetGauge } from '../../core/budget/budget_rules';
 import { appClock } from '../../core/clock';
 import { MonthSummary, type CategoryTotal, type DayTotal, type MonthTotal } from '../../core/db/models';
@@ -326,7 +332,7 @@ export class StatsController extends RevisionListener {
         const [summary, categoryTotals, series, budgets] = await db.readTogether([
           summaryRead(plan.start, plan.end),
           categoryTotalsRead(plan.start, plan.end),
-          expenseTotalsByMonthRead(addMonths(reference, -5), addMonths(reference, 1)),
+          monthlyExpenseTotalsRead(reference),
           monthBudgetsRead(reference),
         ]);
         return {
