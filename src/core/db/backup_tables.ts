@@ -1,5 +1,5 @@
 import type { PackedRows, SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { BACKUP_TABLES, MONTH_TOTALS_TABLE, REFILL_MONTH_TOTALS, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
+import { BACKUP_TABLES, FILL_DERIVED_TABLES, LEDGER_TRIGGERS, type ColumnSchema, type ColumnType, type TableSchema } from './schema';
 
 /**
  * Whole-ledger backup: the data backup JSON (export, and replacement of the tables a restore brings back) and
@@ -423,13 +423,13 @@ function quotedName(name: string): string {
 }
 
 /**
- * The indexes of the replaced tables and the triggers that keep the month totals, as the schema stored them
- * (primary keys aside). Dropping them before the bulk insert and creating them again from these very statements
- * afterwards builds each index from sorted data in one pass instead of updating it row by row, and fills the
- * month totals once from all rows instead of once per row.
+ * The indexes of the replaced tables and the described triggers on them (those that keep the derived tables), as
+ * the schema stored them (primary keys aside). Dropping them before the bulk insert and creating them again from
+ * these very statements afterwards builds each index from sorted data in one pass instead of updating it row by
+ * row, and lets the derived tables be filled once from all rows instead of once per row.
  */
 async function ledgerSchemaObjects(tx: SqlExecutor): Promise<SchemaObject[]> {
-  const triggers = MONTH_TOTALS_TABLE.triggers?.map((trigger) => trigger.name) ?? [];
+  const triggers = LEDGER_TRIGGERS.map((trigger) => trigger.name);
   const rows = await tx.query(
     `SELECT type, name, sql FROM sqlite_master
       WHERE sql IS NOT NULL AND tbl_name IN (${REPLACED_TABLES.map(() => '?').join(', ')})
@@ -476,7 +476,7 @@ export async function replaceLedgerTables(
     );
     // A violation anywhere rolls back the deletions and the dropped indexes and triggers too.
     for (const table of tables) await insertTable(tx, table);
-    const rebuilt = tx.execute([...objects.map((object) => object.statement), ...REFILL_MONTH_TOTALS].join(';\n'));
+    const rebuilt = tx.execute([...objects.map((object) => object.statement), ...FILL_DERIVED_TABLES].join(';\n'));
     // Both are awaited before the transaction ends, whichever fails first.
     const [rebuild, side] = await Promise.allSettled([rebuilt, withRows(tx)]);
     if (rebuild.status === 'rejected') throw rebuild.reason;

@@ -9,7 +9,7 @@
  * A migration that has shipped never changes what it does (src/core/CONTEXT.md says how to change a column).
  */
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
-import { LEDGER_SCHEMA, REFILL_MONTH_TOTALS, statementsAddedIn } from './schema';
+import { LEDGER_SCHEMA, MONTH_TOTALS_TABLE, statementsAddedIn } from './schema';
 import { LedgerVersionError, SCHEMA_VERSION } from './schema_version';
 
 export { LedgerVersionError, SCHEMA_VERSION } from './schema_version';
@@ -49,7 +49,7 @@ export const MIGRATIONS: readonly Migration[] = [
     summary: 'month totals kept by triggers, filled from the transactions already stored',
     up: async (tx) => {
       await addedIn(5)(tx);
-      for (const statement of REFILL_MONTH_TOTALS) await tx.execute(statement);
+      for (const statement of MONTH_TOTALS_TABLE.fill ?? []) await tx.execute(statement);
     },
   },
 ];

@@ -11,6 +11,7 @@ import {
   CATEGORIES_TABLE,
   CATEGORY_ALIASES_TABLE,
   LEDGER_SCHEMA,
+  LEDGER_TRIGGERS,
   MESSAGES_TABLE,
   createTriggerStatement,
   statementsAddedIn,
@@ -64,7 +65,7 @@ describe('the table descriptions', () => {
       expect(await fileIndexes(sql, table.name), table.name).toEqual(describedIndexes(table));
     }
     const triggers = await sql.query("SELECT sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
-    const described = LEDGER_SCHEMA.flatMap((table) => table.triggers ?? []).sort((a, b) => a.name.localeCompare(b.name));
+    const described = [...LEDGER_TRIGGERS].sort((a, b) => a.name.localeCompare(b.name));
     expect(triggers.map((row) => row.sql)).toEqual(described.map(createTriggerStatement));
   });
 

@@ -69,6 +69,8 @@ export interface TableSchema {
   readonly indexes: readonly IndexSchema[];
   /** The triggers that fill the table from the writes of another one (created after the table). */
   readonly triggers?: readonly TriggerSchema[];
+  /** A table derived from others: the statements that fill it again from them (after a restore, say). */
+  readonly fill?: readonly string[];
   /** Absent: the backup leaves the table out. */
   readonly backup?: BackupMember;
 }
@@ -274,6 +276,21 @@ const REMOVE_OLD_FROM_MONTH_TOTALS = `UPDATE month_totals SET total_cents = tota
   DELETE FROM month_totals
     WHERE entries <= 0 AND kind = OLD.kind AND month = substr(OLD.occurred_on, 1, 7) AND category_id = OLD.category_id;`;
 
+/**
+ * Fills `month_totals` from the transactions as they are (after a migration creates it, or a restore). The days
+ * are summed first in the order of the category day index, so that only their totals, not every row, are sorted
+ * into months.
+ */
+const FILL_MONTH_TOTALS = [
+  'DELETE FROM month_totals',
+  `INSERT INTO month_totals (kind, month, category_id, total_cents, entries)
+    SELECT kind, substr(day, 1, 7), category_id, SUM(total), SUM(entries) FROM (
+      SELECT category_id, kind, occurred_on AS day, SUM(amount_cents) AS total, COUNT(*) AS entries
+      FROM transactions WHERE deleted_at IS NULL
+      GROUP BY category_id, kind, occurred_on)
+    GROUP BY kind, substr(day, 1, 7), category_id`,
+] as const;
+
 /*
  * The active transactions of each month (YYYY-MM of the day key) summed per kind and category, kept in step with
  * every write to `transactions` by its triggers, inside the write's own transaction. The totals of whole months
@@ -292,6 +309,7 @@ export const MONTH_TOTALS_TABLE: TableSchema = {
     { name: 'entries', type: 'integer', notNull: true },
   ],
   indexes: [{ name: 'idx_month_totals_key', columns: 'kind, month, category_id', unique: true }],
+  fill: FILL_MONTH_TOTALS,
   triggers: [
     {
       name: 'month_totals_after_insert',
@@ -315,20 +333,6 @@ END`,
   ],
 };
 
-/**
- * Fills `month_totals` from the transactions as they are (after a migration creates it, or a restore). The days
- * are summed first in the order of the category day index, so that only their totals, not every row, are sorted
- * into months.
- */
-export const REFILL_MONTH_TOTALS = [
-  'DELETE FROM month_totals',
-  `INSERT INTO month_totals (kind, month, category_id, total_cents, entries)
-    SELECT kind, substr(day, 1, 7), category_id, SUM(total), SUM(entries) FROM (
-      SELECT category_id, kind, occurred_on AS day, SUM(amount_cents) AS total, COUNT(*) AS entries
-      FROM transactions WHERE deleted_at IS NULL
-      GROUP BY category_id, kind, occurred_on)
-    GROUP BY kind, substr(day, 1, 7), category_id`,
-] as const;
 
 /** Every table of the ledger file, in creation order. */
 export const LEDGER_SCHEMA: readonly TableSchema[] = [
@@ -412,6 +416,12 @@ export function statementsAddedIn(version: number, schema: readonly TableSchema[
   }
   return statements;
 }
+
+/** Every trigger of the ledger file. */
+export const LEDGER_TRIGGERS: readonly TriggerSchema[] = LEDGER_SCHEMA.flatMap((table) => table.triggers ?? []);
+
+/** The statements that fill every derived table again from the tables it is derived from. */
+export const FILL_DERIVED_TABLES: readonly string[] = LEDGER_SCHEMA.flatMap((table) => table.fill ?? []);
 
 /** The tables the data backup carries, in the order it lists (and a restore inserts) them. */
 export const BACKUP_TABLES: readonly TableSchema[] = LEDGER_SCHEMA.filter((table) => table.backup !== undefined);
