@@ -86,25 +86,38 @@ function tab(page: Page, name: '记账' | '账单' | '统计' | '我的') {
   return page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name });
 }
 
-/** Resolves once the newest chat row has stayed the same over several frames; answers its id. */
-async function settledNewestRow(page: Page): Promise<string> {
-  await page.getByTestId('chat-row').first().waitFor();
+/**
+ * Resolves once what `watched` names has stayed the same over `frames` frames, and answers it: the id of the
+ * newest chat row, or the conversation's scroll position.
+ */
+function steady(page: Page, watched: 'newestRow' | 'scrollTop', frames: number): Promise<string> {
   return page.evaluate(
-    () =>
+    ({ watched, frames }) =>
       new Promise<string>((resolve) => {
+        const read = () => {
+          if (watched === 'scrollTop') return String(document.querySelector('[data-testid="chat-list"]')?.scrollTop ?? 0);
+          const rows = document.querySelectorAll('[data-testid="chat-row"]');
+          return rows[rows.length - 1]?.getAttribute('data-message-id') ?? '';
+        };
         let last = '';
         let same = 0;
         const check = () => {
-          const rows = document.querySelectorAll('[data-testid="chat-row"]');
-          const id = rows[rows.length - 1]?.getAttribute('data-message-id') ?? '';
-          same = id !== '' && id === last ? same + 1 : 0;
-          last = id;
-          if (same >= 20) resolve(id);
+          const value = read();
+          same = value !== '' && value === last ? same + 1 : 0;
+          last = value;
+          if (same >= frames) resolve(value);
           else requestAnimationFrame(check);
         };
         check();
       }),
+    { watched, frames },
   );
+}
+
+/** Resolves once the newest chat row has stayed the same over 20 frames; answers its id. */
+async function settledNewestRow(page: Page): Promise<string> {
+  await page.getByTestId('chat-row').first().waitFor();
+  return steady(page, 'newestRow', 20);
 }
 
 // ---- one ledger ----
@@ -154,22 +167,7 @@ interface LedgerFigures {
  * previous reply's scroll to the bottom has ended, as it has by the time a person sends again.
  */
 async function settledScroll(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const scroller = document.querySelector('[data-testid="chat-list"]');
-        let last = -1;
-        let same = 0;
-        const check = () => {
-          const top = scroller?.scrollTop ?? 0;
-          same = top === last ? same + 1 : 0;
-          last = top;
-          if (same >= 10) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  await steady(page, 'scrollTop', 10);
 }
 
 async function sendOnce(page: Page, text: string): Promise<{ user: Sighting; receipt: Sighting }> {
