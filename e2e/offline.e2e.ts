@@ -1,10 +1,11 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { artifactsDir, freshProfileDir, launchPersistent } from './support';
 import { serveStatic, type StaticServer } from './offline_support';
+import { ENGINE_CACHE, isKeptOnFirstUse } from '../src/platform/offline/offline_assets';
 
 const STORAGE_WARNING = '浏览器未授予持久存储，数据可能被清理，请定期导出备份。';
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
@@ -34,6 +35,25 @@ async function waitForOfflineWorker(page: Page): Promise<string> {
     return navigator.serviceWorker.controller !== null;
   });
   return page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+}
+
+/**
+ * Until the offline worker has kept every engine file of the build (text recognition's models and onnxruntime's
+ * wasm): it stores them after handing them to the engine, so a recognition can end before they are all kept.
+ */
+async function waitForEngineFilesKept(page: Page): Promise<void> {
+  const engineFiles = readdirSync(join(dist, 'assets'))
+    .map((name) => `/assets/${name}`)
+    .filter((path) => isKeptOnFirstUse(path));
+  expect(engineFiles.length).toBeGreaterThan(0);
+  await page.waitForFunction(
+    async ({ cacheName, wanted }) => {
+      const kept = new Set((await (await caches.open(cacheName)).keys()).map((request) => new URL(request.url).pathname));
+      return wanted.every((path) => kept.has(path));
+    },
+    { cacheName: ENGINE_CACHE, wanted: engineFiles },
+    { polling: 100, timeout: 60_000 },
+  );
 }
 
 function isolated(page: Page): Promise<boolean> {
@@ -210,7 +230,10 @@ test.describe('offline and installable', () => {
         expect(await isolated(page)).toBe(true);
         // Text recognition used once online keeps its models and runtime for later.
         pictures = await bookPicture(page, 'payment.jpg');
-        if (pictures) await expect(page.getByTestId('receipt-card').last()).toContainText('36.80', { timeout: 60_000 });
+        if (pictures) {
+          await expect(page.getByTestId('receipt-card').last()).toContainText('36.80', { timeout: 60_000 });
+          await waitForEngineFilesKept(page);
+        }
       });
       await server.close();
       server = null;
