@@ -4,6 +4,9 @@
  * under Node. Prints wall time, peak heap and peak resident memory above the level before the step.
  * Targets: under 3 s each way.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { AppDatabase } from '../src/core/db/app_database';
 import { seedIfEmpty } from '../src/core/db/seed';
@@ -59,8 +62,12 @@ function pseudoRandomBytes(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
+/** Every ledger folder of the run (databases, pictures, exports: some hundreds of MiB) goes when it ends. */
+const scratch = mkdtempSync(join(tmpdir(), 'zorvik-backup-bench-'));
+const scratchPlatform = () => createNodePlatform(mkdtempSync(join(scratch, 'ledger-')));
+
 async function main(): Promise<void> {
-  const platform = await createNodePlatform();
+  const platform = await scratchPlatform();
   const database = new AppDatabase(platform.openSql);
   await database.init();
   const ledger = await generateLedger(database, { transactions: 100_000, messages: 20_000, years: 3, seed: 7 });
@@ -92,7 +99,7 @@ async function main(): Promise<void> {
     ['import JSON', jsonPath],
     ['import ZIP', zipPath],
   ] as const) {
-    const target = await createNodePlatform();
+    const target = await scratchPlatform();
     const fresh = new AppDatabase(target.openSql);
     await fresh.init();
     await seedIfEmpty(fresh);
@@ -112,7 +119,7 @@ async function main(): Promise<void> {
  * path's steps (decoder, parser, row checks) on the same file, which a backup the byte reader leaves to it takes.
  */
 async function importPhases(jsonPath: string): Promise<void> {
-  const target = await createNodePlatform();
+  const target = await scratchPlatform();
   const fresh = new AppDatabase(target.openSql);
   await fresh.init();
   await seedIfEmpty(fresh);
@@ -137,7 +144,9 @@ async function importPhases(jsonPath: string): Promise<void> {
   console.log(`general path, for comparison: ${phases.join(', ')}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(scratch, { recursive: true, force: true }));
